@@ -1,0 +1,73 @@
+import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+
+import { blobToBase64 } from './files';
+import { fileChooser } from './file-chooser';
+import { encodePicture, isVideoFile, safeName, storeFile, uniquePrefix } from './chosen-files';
+import { platform } from './platform';
+
+export const DestinationType = { DATA_URL: 0, FILE_URI: 1, NATIVE_URI: 2 } as const;
+export const EncodingType = { JPEG: 0, PNG: 1 } as const;
+export const MediaType = { PICTURE: 0, VIDEO: 1, ALLMEDIA: 2 } as const;
+export const PictureSourceType = { PHOTOLIBRARY: 0, CAMERA: 1, SAVEDPHOTOALBUM: 2 } as const;
+
+/** Camera options record: what to take and how to hand it back. */
+export interface CameraOptions {
+  quality?: number;
+  destinationType?: number;
+  encodingType?: number;
+  mediaType?: number;
+  correctOrientation?: boolean;
+  sourceType?: number;
+}
+
+/** Capacitor plugin handles; tests replace them. */
+export const cameraPlugins = { Camera };
+
+/**
+ * Takes a photo (source camera) or picks one (library), or picks a video (media kind video).
+ * Answers base64 picture data (destination 0) or a file address; rejects when cancelled or when the file
+ * is not of the asked kind.
+ */
+export const camera = {
+  async getPicture(options: CameraOptions): Promise<string> {
+    if (options.mediaType === MediaType.VIDEO) return pickVideo(options);
+    return platform.isNative() ? nativePicture(options) : webPicture(options);
+  },
+};
+
+async function nativePicture(options: CameraOptions): Promise<string> {
+  const asData = options.destinationType === DestinationType.DATA_URL;
+  const photo = await cameraPlugins.Camera.getPhoto({
+    quality: options.quality ?? 100,
+    resultType: asData ? CameraResultType.Base64 : CameraResultType.Uri,
+    source: options.sourceType === PictureSourceType.CAMERA ? CameraSource.Camera : CameraSource.Photos,
+    correctOrientation: options.correctOrientation ?? true,
+    saveToGallery: false,
+    allowEditing: false,
+  });
+  const result = asData ? photo.base64String : photo.path;
+  if (!result) throw new Error('The camera gave no picture.');
+  return result;
+}
+
+async function webPicture(options: CameraOptions): Promise<string> {
+  const fromCamera = options.sourceType === PictureSourceType.CAMERA;
+  const [file] = await fileChooser.choose({ accept: 'image/*', capture: fromCamera ? 'environment' : undefined });
+  if (!file) throw new Error('No Image Selected');
+  const png = options.encodingType === EncodingType.PNG;
+  const picture = await encodePicture(file, options.quality ?? 100, png ? 'image/png' : 'image/jpeg');
+  if (options.destinationType === DestinationType.DATA_URL) return blobToBase64(picture);
+  // like the phone's camera: the photo lands directly in the external cache directory
+  const entry = await storeFile('externalCacheDirectory', '', uniquePrefix() + (png ? '.png' : '.jpg'), picture);
+  return entry.nativeURL;
+}
+
+/** A video from the library (or the camcorder), stored in the app's file storage; answers its path. */
+async function pickVideo(options: CameraOptions): Promise<string> {
+  const fromCamera = options.sourceType === PictureSourceType.CAMERA;
+  const [file] = await fileChooser.choose({ accept: 'video/*', capture: fromCamera ? 'environment' : undefined });
+  if (!file) throw new Error('No Video Selected');
+  if (!isVideoFile(file)) throw new Error('The chosen file is not a video.');
+  const entry = await storeFile('externalCacheDirectory', 'videos', uniquePrefix() + '_' + safeName(file.name), file);
+  return entry.fullPath;
+}

@@ -1,0 +1,166 @@
+import { CameraResultType, CameraSource } from '@capacitor/camera';
+
+import { camera, cameraPlugins } from './camera';
+import { fileChooser } from './file-chooser';
+import { fileBackends, WebFiles } from './files';
+import { imagePicker, imagePickerPlugins } from './image-picker';
+import { CaptureError, mediaCapture } from './media-capture';
+import { MemoryDirectoryHandle } from './memory-opfs.testing';
+import { platform } from './platform';
+
+const picture = (name: string, body = 'jpeg') => new File([body], name, { type: 'image/jpeg' });
+const video = (name: string, type = 'video/mp4') => new File(['moov'], name, { type });
+const text = (name: string) => new File(['hello'], name, { type: 'text/plain' });
+
+describe('media facilities', () => {
+  let root: MemoryDirectoryHandle;
+  const saved = { ...fileBackends };
+  const savedPlugins = { camera: cameraPlugins.Camera, picker: imagePickerPlugins.Camera };
+
+  function onPhone(name: 'ios' | 'android' | 'web') {
+    vi.spyOn(platform, 'isNative').mockReturnValue(name !== 'web');
+    vi.spyOn(platform, 'name').mockReturnValue(name);
+  }
+
+  function choose(...files: File[]) {
+    return vi.spyOn(fileChooser, 'choose').mockResolvedValue(files);
+  }
+
+  beforeEach(() => {
+    root = new MemoryDirectoryHandle();
+    fileBackends.web = new WebFiles(async () => root.asRoot());
+    // a picture is whatever the stand-in decoder accepts: files whose text starts with "jpeg"
+    vi.stubGlobal('createImageBitmap', async (blob: Blob) => {
+      if (!(await blob.text()).startsWith('jpeg')) throw new DOMException('cannot decode', 'InvalidStateError');
+      return { width: 4, height: 3, close: () => undefined };
+    });
+  });
+
+  afterEach(() => {
+    Object.assign(fileBackends, saved);
+    cameraPlugins.Camera = savedPlugins.camera;
+    imagePickerPlugins.Camera = savedPlugins.picker;
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  describe('image picker in a browser (the file chooser)', () => {
+    beforeEach(() => onPhone('web'));
+
+    it('exists, asks for several pictures, and stores the originals in the app storage in the chosen order', async () => {
+      const spy = choose(picture('b.jpg', 'jpeg-b'), picture('My photo (1).JPG', 'jpeg-a'));
+      expect(imagePicker.isAvailable()).toBe(true);
+      const { images } = await imagePicker.getPictures({ maximumImagesCount: 9, quality: 100, enablePickOriginal: true });
+      expect(spy).toHaveBeenCalledWith({ accept: 'image/*', multiple: true });
+      expect(images!.map((i) => i.path)).toEqual([
+        expect.stringMatching(/^\/external-cache\/picker\/\d+_0_b\.jpg$/),
+        expect.stringMatching(/^\/external-cache\/picker\/\d+_1_My_photo_1_\.JPG$/),
+      ]);
+      const stored = await fileBackends.web.read(images![1].path);
+      expect(await stored.text()).toBe('jpeg-a');
+    });
+
+    it('keeps at most the allowed count, and a single pick is not multiple', async () => {
+      const spy = choose(picture('a.jpg'), picture('b.jpg'), picture('c.jpg'));
+      const { images } = await imagePicker.getPictures({ maximumImagesCount: 2, quality: 100, enablePickOriginal: true });
+      expect(images!.length).toBe(2);
+      await imagePicker.getPictures({ maximumImagesCount: 1 });
+      expect(spy.mock.calls[1][0]).toEqual({ accept: 'image/*', multiple: false });
+    });
+
+    it('leaves out chosen files that are not pictures; with none left the pick fails; cancelling gives no images', async () => {
+      choose(text('notes.txt'), picture('a.jpg'));
+      const { images } = await imagePicker.getPictures({ maximumImagesCount: 9, enablePickOriginal: true });
+      expect(images!.map((i) => i.path)).toEqual([expect.stringMatching(/_1_a\.jpg$/)]);
+      expect(root.list('external-cache/picker')).toHaveLength(1);
+
+      choose(text('notes.txt'), picture('fake.jpg', 'GIF89a'));
+      await expect(imagePicker.getPictures({ maximumImagesCount: 9 })).rejects.toThrow(/not a picture|none/i);
+
+      choose();
+      await expect(imagePicker.getPictures({ maximumImagesCount: 9 })).resolves.toEqual({ images: [] });
+    });
+  });
+
+  describe('camera', () => {
+    it.each([
+      [{ quality: 70, destinationType: 1, sourceType: 1, correctOrientation: true }, { quality: 70, resultType: CameraResultType.Uri, source: CameraSource.Camera, correctOrientation: true }, 'path'],
+      [{ quality: 100, destinationType: 0, sourceType: 0, correctOrientation: true }, { quality: 100, resultType: CameraResultType.Base64, source: CameraSource.Photos }, 'base64String'],
+      [{ destinationType: 1, sourceType: 2 }, { source: CameraSource.Photos, resultType: CameraResultType.Uri }, 'path'],
+    ])('in the shell maps %j to the Camera plugin', async (options, expected, field) => {
+      onPhone('android');
+      const getPhoto = vi.fn(async () => ({ path: 'file:///sdcard/cache/1.jpg', base64String: 'QUJD', format: 'jpeg', saved: false }));
+      cameraPlugins.Camera = { getPhoto } as never;
+      const answer = await camera.getPicture(options);
+      expect(getPhoto.mock.calls[0]).toEqual([expect.objectContaining({ ...expected, saveToGallery: false })]);
+      expect(answer).toBe(field === 'path' ? 'file:///sdcard/cache/1.jpg' : 'QUJD');
+    });
+
+    it('in the shell passes the plugin failure on', async () => {
+      onPhone('ios');
+      const failure = new Error('User cancelled photos app');
+      cameraPlugins.Camera = { getPhoto: () => Promise.reject(failure) } as never;
+      await expect(camera.getPicture({ destinationType: 1, sourceType: 1 })).rejects.toBe(failure);
+    });
+
+    it('in a browser the camera source asks the chooser for the camera; a cancel or a non-picture fails', async () => {
+      onPhone('web');
+      const spy = choose();
+      await expect(camera.getPicture({ sourceType: 1, destinationType: 1 })).rejects.toThrow('No Image Selected');
+      expect(spy).toHaveBeenCalledWith({ accept: 'image/*', capture: 'environment' });
+      choose(text('notes.txt'));
+      await expect(camera.getPicture({ sourceType: 0, destinationType: 1 })).rejects.toThrow(/not a picture/);
+      expect(root.list('external-cache')).toEqual([]);
+    });
+
+    it('picks a library video into the app storage and answers its path; a non-video fails', async () => {
+      onPhone('web');
+      const spy = choose(video('clip 1.mp4'));
+      const path = await camera.getPicture({ quality: 100, destinationType: 1, sourceType: 0, mediaType: 1 });
+      expect(spy).toHaveBeenCalledWith({ accept: 'video/*', capture: undefined });
+      expect(path).toMatch(/^\/external-cache\/videos\/\d+_clip_1\.mp4$/);
+      expect(await (await fileBackends.web.read(path)).text()).toBe('moov');
+
+      choose(text('notes.txt'));
+      await expect(camera.getPicture({ sourceType: 0, mediaType: 1 })).rejects.toThrow(/not a video/);
+      choose();
+      await expect(camera.getPicture({ sourceType: 0, mediaType: 1 })).rejects.toThrow(/No Video/);
+    });
+  });
+
+  describe('image picker in the shell', () => {
+    it('asks the Camera plugin for the count and quality and answers its paths', async () => {
+      onPhone('android');
+      const pickImages = vi.fn(async () => ({ photos: [{ path: '/sdcard/a.jpg', webPath: 'x', format: 'jpeg' }, { webPath: '/w/b.jpg', format: 'jpeg' }] }));
+      imagePickerPlugins.Camera = { pickImages } as never;
+      await expect(imagePicker.getPictures({ maximumImagesCount: 3, quality: 100, enablePickOriginal: true })).resolves.toEqual({
+        images: [{ path: '/sdcard/a.jpg' }, { path: '/w/b.jpg' }],
+      });
+      expect(pickImages).toHaveBeenCalledWith({ quality: 100, limit: 3, correctOrientation: true });
+    });
+  });
+
+  describe('video recording', () => {
+    it('opens the camcorder input and answers the stored clip as a media-file list', async () => {
+      onPhone('web');
+      const spy = choose(video('VID_1.webm', 'video/webm'));
+      const clips = await mediaCapture.captureVideo({ limit: 1, duration: 30, quality: 80 });
+      expect(spy).toHaveBeenCalledWith({ accept: 'video/*', capture: 'environment', multiple: false });
+      expect(clips).toEqual([
+        expect.objectContaining({ fullPath: expect.stringMatching(/^file:\/\/\/external-cache\/videos\/\d+_VID_1\.webm$/), type: 'video/webm', size: 4 }),
+      ]);
+    });
+
+    it.each([
+      ['nothing recorded', [], 3],
+      ['a file that is not a video', [text('notes.txt')], 2],
+    ])('%s fails with capture error %i and stores nothing', async (_label, chosen, code) => {
+      onPhone('web');
+      choose(...(chosen as File[]));
+      const failure = await mediaCapture.captureVideo({ limit: 1 }).catch((e) => e);
+      expect(failure).toBeInstanceOf(CaptureError);
+      expect(failure.code).toBe(code);
+      expect(root.list('external-cache/videos')).toEqual([]);
+    });
+  });
+});

@@ -1,0 +1,61 @@
+import { Component, NgZone } from '@angular/core';
+
+import { Events } from '../../providers/events.service';
+
+/** Settings of the progress ring. */
+export interface ProgressData {
+  current: number;
+  max: number;
+  color: string;
+  background: string;
+  radius: number;
+  stroke: number;
+  semicircle: boolean;
+  rounded: boolean;
+  clockwise: boolean;
+  responsive: boolean;
+  duration: number;
+  animation: string;
+}
+
+export const PROGRESS_TOPIC = 'updateProgress';
+
+/** The upload progress popover: a ring and the percentage, following the `updateProgress` topic. */
+@Component({
+  selector: 'app-popup-loading',
+  templateUrl: './popup-loading.page.html',
+  styleUrls: ['./popup-loading.page.scss'],
+  standalone: false,
+})
+export class PopupLoadingPage {
+  progressData: ProgressData = {
+    current: 0.1,
+    max: 100,
+    color: '#63acfa',
+    background: '#eee',
+    radius: 125,
+    stroke: 20,
+    semicircle: false,
+    rounded: true,
+    clockwise: true,
+    responsive: false,
+    duration: 100,
+    animation: 'easeInOutQuart',
+  };
+
+  constructor(
+    private events: Events,
+    private zone: NgZone,
+  ) {
+    // The sender removes every handler of the topic when a send ends; the page never removes its own.
+    this.events.subscribe(PROGRESS_TOPIC, (value: number) => {
+      if (!value) return;
+      this.zone.run(() => (this.progressData = { ...this.progressData, current: value }));
+    });
+  }
+
+  /** Cut (not rounded) to two decimals; 0.29 stays 0.29 although 0.29 × 100 is 28.999… in binary. */
+  getPercent(num: number): number {
+    return Math.floor(Number((num * 100).toPrecision(12))) / 100;
+  }
+}

@@ -1,0 +1,197 @@
+import { TestBed } from '@angular/core/testing';
+import { LoadingController, NavController, ToastController } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { of, throwError } from 'rxjs';
+
+import { PresentService } from './present.service';
+import { UserDataService } from '../api/user-data.service';
+
+interface FakeOverlay {
+  options: Record<string, unknown>;
+  present: ReturnType<typeof vi.fn>;
+  dismiss: ReturnType<typeof vi.fn>;
+}
+
+describe('PresentService', () => {
+  let service: PresentService;
+  let toasts: FakeOverlay[];
+  let overlays: FakeOverlay[];
+  let events: string[];
+  let toastCreate: ReturnType<typeof vi.fn>;
+  let translateGet: ReturnType<typeof vi.fn>;
+  const nav = { navigateRoot: vi.fn() };
+  const userData = { logout: vi.fn() };
+
+  const overlay = (list: FakeOverlay[], name: string) => async (options: Record<string, unknown>) => {
+    const o: FakeOverlay = {
+      options,
+      present: vi.fn(async () => undefined),
+      dismiss: vi.fn(async () => {
+        events.push(name + ' dismissed');
+        return true;
+      }),
+    };
+    list.push(o);
+    events.push(name + ' created');
+    return o;
+  };
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    toasts = [];
+    overlays = [];
+    events = [];
+    toastCreate = vi.fn(overlay(toasts, 'toast'));
+    translateGet = vi.fn((key: string) => of('T:' + key));
+    nav.navigateRoot = vi.fn(async (url: string) => {
+      events.push('root ' + url);
+      return true;
+    });
+    userData.logout = vi.fn(() => events.push('logout'));
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: ToastController, useValue: { create: toastCreate } },
+        { provide: LoadingController, useValue: { create: vi.fn(overlay(overlays, 'loading')) } },
+        { provide: NavController, useValue: nav },
+        { provide: TranslateService, useValue: { get: translateGet, instant: (k: string) => 'I:' + k } },
+        { provide: UserDataService, useValue: userData },
+      ],
+    });
+    service = TestBed.inject(PresentService);
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    [0, 300],
+    [0.5, 650.5],
+    [1 - 1e-12, 1001 - 701e-12],
+  ])('dismissal delay with random %s is %s ms', (r, ms) => {
+    vi.spyOn(Math, 'random').mockReturnValue(r);
+    expect(service.dismissDelay()).toBeCloseTo(ms, 6);
+    expect(service.dismissDelay()).toBeLessThan(1001);
+  });
+
+  describe('toasts', () => {
+    it.each([
+      ['key only', ['e403'], { message: 'T:e403', position: 'top', duration: 2000 }],
+      ['position and duration', ['e403', 'bottom', 5000], { message: 'T:e403', position: 'bottom', duration: 5000 }],
+      ['duration 0 counts as none', ['e403', 'middle', 0], { message: 'T:e403', position: 'middle', duration: 2000 }],
+    ])('presentToast, %s', async (_name, args, expected) => {
+      await (service.presentToast as (...a: unknown[]) => Promise<void>)(...args);
+      expect(toasts).toHaveLength(1);
+      expect(toasts[0].options).toEqual({ ...expected, color: 'dark' });
+      expect(toasts[0].present).toHaveBeenCalled();
+      vi.advanceTimersByTime(5000);
+      expect(toasts[0].dismiss).not.toHaveBeenCalled();
+      expect(userData.logout).not.toHaveBeenCalled();
+      expect(nav.navigateRoot).not.toHaveBeenCalled();
+    });
+
+    it('showToast shows the text untranslated and never forces a logout', async () => {
+      await service.showToast('Press back again to exit App', 'top', 2000);
+      await service.showToast('e418');
+      expect(translateGet).not.toHaveBeenCalled();
+      expect(toasts.map((t) => t.options)).toEqual([
+        { message: 'Press back again to exit App', color: 'dark', position: 'top', duration: 2000 },
+        { message: 'e418', color: 'dark', position: 'top', duration: 2000 },
+      ]);
+      vi.advanceTimersByTime(3000);
+      expect(userData.logout).not.toHaveBeenCalled();
+    });
+
+    it.each(['e418', 'UserSystemTokenError'])(
+      '%s: short toast, logout at once, "/login" as root 1500 ms after the toast',
+      async (key) => {
+        vi.spyOn(Math, 'random').mockReturnValue(0.999); // dismissal after 1000.3 ms
+        await service.presentToast(key);
+        expect(toasts[0].options).toMatchObject({ message: 'T:' + key, position: 'top' });
+        expect(events).toEqual(['toast created', 'logout']);
+        vi.advanceTimersByTime(999);
+        expect(toasts[0].dismiss).not.toHaveBeenCalled();
+        vi.advanceTimersByTime(2);
+        expect(toasts[0].dismiss).toHaveBeenCalledTimes(1);
+        vi.advanceTimersByTime(1500 - 1001 - 1);
+        expect(nav.navigateRoot).not.toHaveBeenCalled();
+        vi.advanceTimersByTime(1);
+        expect(nav.navigateRoot).toHaveBeenCalledWith('/login');
+        expect(userData.logout).toHaveBeenCalledTimes(1);
+      },
+    );
+
+    it('forces the logout even when the toast cannot be shown, and never rejects', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      toastCreate.mockRejectedValue(new Error('no overlay host'));
+      await expect(service.presentToast('e418')).resolves.toBeUndefined();
+      vi.advanceTimersByTime(1500);
+      expect(events).toEqual(['logout', 'root /login']);
+    });
+
+    it('falls back to what is known when the translation table fails to load', async () => {
+      translateGet.mockReturnValue(throwError(() => new Error('404')));
+      await service.presentToast('e101');
+      expect(toasts[0].options['message']).toBe('I:e101');
+    });
+  });
+
+  describe('loading overlays', () => {
+    it.each([
+      ['no key', [], { duration: 10000 }],
+      ['a key and 30000 ms', ['Submitting', 30000], { duration: 30000, message: 'T:Submitting' }],
+      ['duration 0 counts as none', ['Loading', 0], { duration: 10000, message: 'T:Loading' }],
+    ])('presentLoading with %s', async (_name, args, options) => {
+      await (service.presentLoading as (...a: unknown[]) => Promise<void>)(...args);
+      expect(overlays[0].options).toEqual(options);
+      expect(overlays[0].present).toHaveBeenCalled();
+      expect(service.loading).toBe(overlays[0]);
+    });
+
+    it('holds the most recent overlay; a dismissal closes only that one, after the delay', async () => {
+      vi.spyOn(Math, 'random').mockReturnValue(0);
+      await service.presentLoading();
+      await service.presentLoading();
+      service.dismissLoading();
+      vi.advanceTimersByTime(299);
+      expect(overlays[1].dismiss).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(overlays[1].dismiss).toHaveBeenCalledTimes(1);
+      expect(overlays[0].dismiss).not.toHaveBeenCalled();
+      expect(service.loading).toBe(overlays[1]);
+    });
+
+    it('duration 0 dismisses at the next turn of the loop, not at once', async () => {
+      await service.presentLoading();
+      service.dismissLoading({ duration: 0 });
+      expect(overlays[0].dismiss).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(0);
+      expect(overlays[0].dismiss).toHaveBeenCalledTimes(1);
+    });
+
+    it('the overlay dismissed is the one held when the delay ends', async () => {
+      await service.presentLoading();
+      service.dismissLoading({ duration: 500 });
+      await service.presentLoading();
+      vi.advanceTimersByTime(500);
+      expect(overlays[0].dismiss).not.toHaveBeenCalled();
+      expect(overlays[1].dismiss).toHaveBeenCalledTimes(1);
+    });
+
+    it('dismissLoading before any overlay does nothing', () => {
+      service.dismissLoading();
+      service.dismissLoading({ duration: 0 });
+      expect(() => vi.advanceTimersByTime(1001)).not.toThrow();
+      expect(service.loading).toBe(false);
+    });
+
+    it.each(['e418', 'UserSystemTokenError'])('%s: "/login" at once after the overlay, then logout, overlay closes after the delay', async (key) => {
+      vi.spyOn(Math, 'random').mockReturnValue(0);
+      await service.presentLoading(key);
+      expect(events).toEqual(['loading created', 'root /login', 'logout']);
+      vi.advanceTimersByTime(300);
+      expect(events).toEqual(['loading created', 'root /login', 'logout', 'loading dismissed']);
+    });
+  });
+});

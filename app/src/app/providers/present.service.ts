@@ -1,0 +1,127 @@
+import { Injectable } from '@angular/core';
+import { LoadingController, NavController, ToastController } from '@ionic/angular';
+import type { LoadingOptions, ToastOptions } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
+
+import { UserDataService } from '../api/user-data.service';
+
+export type ToastPosition = 'top' | 'bottom' | 'middle';
+
+/** Message keys whose display means the user's token is no longer accepted. */
+export const FORCED_LOGOUT_KEYS: readonly string[] = ['e418', 'UserSystemTokenError'];
+
+export const TOAST_COLOR = 'dark';
+export const TOAST_POSITION: ToastPosition = 'top';
+export const TOAST_DURATION = 2000;
+export const LOADING_MAX_DURATION = 10000;
+/** Delay between a forced logout from a toast and the log-in screen. */
+export const FORCED_LOGIN_DELAY = 1500;
+export const LOGIN_URL = '/login';
+
+/** Where screens show toasts and the loading overlay; carries out the forced logout. */
+@Injectable({ providedIn: 'root' })
+export class PresentService {
+  /** The most recently created overlay, or false before the first one. */
+  loading: HTMLIonLoadingElement | false = false;
+
+  constructor(
+    private toastCtrl: ToastController,
+    private loadingCtrl: LoadingController,
+    private navCtrl: NavController,
+    private translate: TranslateService,
+    private userDataService: UserDataService,
+  ) {}
+
+  /** At least 300 ms and less than 1001 ms. */
+  dismissDelay(): number {
+    return 300 + Math.random() * 701;
+  }
+
+  /** Translated toast; "e418" and "UserSystemTokenError" also log the user out. Never rejects. */
+  async presentToast(key: string, position?: ToastPosition, duration?: number): Promise<void> {
+    const message = await this.translateKey(key);
+    const toast = await this.openToast(message, position, duration);
+    if (!FORCED_LOGOUT_KEYS.includes(key)) return;
+    if (toast) {
+      setTimeout(() => quiet(toast.dismiss()), this.dismissDelay());
+    }
+    this.userDataService.logout();
+    setTimeout(() => quiet(this.navCtrl.navigateRoot(LOGIN_URL)), FORCED_LOGIN_DELAY);
+  }
+
+  /** Shows the text as it is; no forced-logout check. Never rejects. */
+  async showToast(text: string, position?: ToastPosition, duration?: number): Promise<void> {
+    await this.openToast(text, position, duration);
+  }
+
+  /** Overlay with the translated caption (none without a key), closing itself after `duration` ms. */
+  async presentLoading(key?: string, duration?: number): Promise<void> {
+    const options: LoadingOptions = { duration: duration || LOADING_MAX_DURATION };
+    if (key) options.message = await this.translateKey(key);
+    try {
+      const loading = await this.loadingCtrl.create(options);
+      this.loading = loading;
+      await loading.present();
+    } catch (err) {
+      console.warn('loading overlay not shown', err);
+    }
+    if (key !== undefined && FORCED_LOGOUT_KEYS.includes(key)) {
+      this.dismissLoading();
+      quiet(this.navCtrl.navigateRoot(LOGIN_URL));
+      this.userDataService.logout();
+    }
+  }
+
+  /**
+   * Closes the overlay held when the delay has passed: `options.duration` ms when given
+   * (0 = next turn of the event loop), otherwise the dismissal delay.
+   */
+  dismissLoading(options?: { duration?: number | null }): void {
+    const given = options?.duration;
+    const delay = given !== undefined && given !== null ? given : this.dismissDelay();
+    setTimeout(() => {
+      const loading = this.loading;
+      if (loading) quiet(loading.dismiss());
+    }, delay);
+  }
+
+  private async openToast(
+    message: string,
+    position?: ToastPosition,
+    duration?: number,
+  ): Promise<HTMLIonToastElement | null> {
+    const options: ToastOptions = {
+      message,
+      color: TOAST_COLOR,
+      position: position || TOAST_POSITION,
+      duration: duration || TOAST_DURATION,
+    };
+    try {
+      const toast = await this.toastCtrl.create(options);
+      quiet(toast.present());
+      return toast;
+    } catch (err) {
+      console.warn('toast not shown', err);
+      return null;
+    }
+  }
+
+  /** The key's text in the current language, once its table has loaded. */
+  private async translateKey(key: string): Promise<string> {
+    try {
+      return String(await firstValueFrom(this.translate.get(key)));
+    } catch {
+      // the table failed to load: whatever is known now (fallback language, missing-key text)
+      try {
+        return String(this.translate.instant(key));
+      } catch {
+        return key;
+      }
+    }
+  }
+}
+
+function quiet(result: Promise<unknown> | undefined): void {
+  if (result && typeof result.catch === 'function') result.catch(() => undefined);
+}

@@ -1,0 +1,14 @@
+// Local build: every outside party runs on this machine (see the README).
+export const environment = {
+  production: false,
+  apiPrefix: 'http://127.0.0.1:8100/api/',
+  // content server: base address with the method in the query key `p`, and its document prefix
+  contentServer: 'http://127.0.0.1:8100/api/v2/api/api.php?p=mapi/',
+  contentDocs: 'http://127.0.0.1:8100/cms/public/',
+  updateUrl: 'http://127.0.0.1:8080/update.xml',
+  tutorialUrl: 'http://127.0.0.1:8100/cms/public/tutorial.pdf',
+  tutorialUrlEn: 'http://127.0.0.1:8100/cms/public/tutorial-en.pdf',
+  // object store upload host; empty means the upload SDK's own defaults
+  uphost: '127.0.0.1:8101',
+  upprotocol: 'http' as 'http' | 'https',
+};

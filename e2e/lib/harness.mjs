@@ -1,0 +1,97 @@
+// Starts the real servers (as `npm start` does, on a temporary data folder) and Debian's Chromium.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import net from 'node:net';
+import { spawn } from 'node:child_process';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../../scripts/find-chromium.mjs';
+
+const root = path.resolve(import.meta.dirname, '..', '..');
+export const APP = 'http://127.0.0.1:8100';
+export const STORE = 'http://127.0.0.1:8101';
+export const shotsDir = path.join(root, 'e2e', 'screenshots');
+
+async function waitUp(url, ms = 30000) {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      const r = await fetch(url);
+      if (r.status < 500) return;
+    } catch {}
+    if (Date.now() > end) throw new Error(`server did not answer at ${url}`);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+}
+
+function portFree(port) {
+  return new Promise((resolve) => {
+    const srv = net.createServer();
+    srv.once('error', () => resolve(false));
+    srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
+  });
+}
+
+/** Runs the servers on the default ports with a fresh data folder; returns { dataDir, stop, frames }. */
+export async function startServers() {
+  for (const port of [8100, 8101]) {
+    if (!(await portFree(port))) throw new Error(`port ${port} is in use: stop the running servers (npm start) before the browser tests`);
+  }
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvira-e2e-'));
+  const env = { ...process.env, TOLVIRA_DATA: dataDir };
+  const proc = spawn('npm', ['run', '-s', 'start', '-w', 'server'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let log = '';
+  proc.stdout.on('data', (d) => (log += d));
+  proc.stderr.on('data', (d) => (log += d));
+  try {
+    await waitUp(APP + '/');
+    await waitUp(STORE + '/');
+  } catch (e) {
+    proc.kill('SIGTERM');
+    throw new Error(e.message + '\n' + log);
+  }
+  /** Runs the operator CLI against this data folder. */
+  const frames = (...args) =>
+    new Promise((resolve, reject) => {
+      const p = spawn('npm', ['run', '-s', 'frames', '--', ...args], { cwd: root, env });
+      let out = '';
+      p.stdout.on('data', (d) => (out += d));
+      p.stderr.on('data', (d) => (out += d));
+      p.on('exit', (c) => (c === 0 ? resolve(out) : reject(new Error(`frames ${args.join(' ')}: ${out}`))));
+    });
+  const stop = () =>
+    new Promise((resolve) => {
+      if (proc.exitCode !== null) return resolve();
+      proc.on('exit', () => {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+        resolve();
+      });
+      proc.kill('SIGTERM');
+    });
+  return { dataDir, stop, frames, log: () => log };
+}
+
+export async function launchBrowser() {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium: apt-get install chromium, or set CHROMIUM_PATH');
+  return chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--disable-dev-shm-usage', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+}
+
+/** A phone-sized page; `locale` sets navigator.language. Console errors and page errors are collected. */
+export async function newPhonePage(browser, { locale = 'en-US' } = {}) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, locale });
+  const page = await context.newPage();
+  page.errors = [];
+  page.on('pageerror', (e) => page.errors.push(String(e)));
+  page.on('console', (m) => m.type() === 'error' && page.errors.push(m.text()));
+  return { context, page };
+}
+
+export async function shot(page, name) {
+  fs.mkdirSync(shotsDir, { recursive: true });
+  await page.waitForTimeout(450);
+  await page.screenshot({ path: path.join(shotsDir, name + '.png') });
+}

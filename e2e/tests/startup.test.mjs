@@ -1,0 +1,123 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { APP, startServers, launchBrowser, newPhonePage, shot } from '../lib/harness.mjs';
+import { putStored, getStored } from '../lib/app-store.mjs';
+
+const i18n = (lang) =>
+  JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '../../app/src/assets/i18n', lang + '.json'), 'utf8'));
+const en = i18n('en');
+const zh = i18n('zh');
+
+let servers, browser;
+before(async () => {
+  servers = await startServers();
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+  await servers?.stop();
+});
+
+/** The start without a login clears the stored state; wait for that before writing over it. */
+async function loggedOutStart(page) {
+  await page.goto(APP + '/');
+  await page.waitForURL(/\/signup$/);
+  for (let i = 0; i < 100 && (await getStored(page, 'login')) !== false; i++) await page.waitForTimeout(50);
+  assert.equal(await getStored(page, 'login'), false);
+}
+
+async function visibleTitle(page) {
+  const title = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-title').first();
+  await title.waitFor();
+  return (await title.innerText()).trim();
+}
+
+test('opens on the sign-up route, English for an English phone, Chinese for any other', async () => {
+  for (const [locale, texts, name] of [
+    ['en-US', en, 'start-en'],
+    ['fr-FR', zh, 'start-fr'],
+    ['ja-JP', zh, null],
+  ]) {
+    const { page, context } = await newPhonePage(browser, { locale });
+    await page.goto(APP + '/');
+    await page.waitForURL(/\/signup$/);
+    await page.waitForFunction((t) => document.querySelector('ion-title')?.textContent?.trim() === t, texts.RegisterNavigationItemTitle);
+    assert.equal(await visibleTitle(page), texts.RegisterNavigationItemTitle, locale);
+    if (name) await shot(page, name);
+    assert.deepEqual(page.errors, [], locale);
+    assert.equal(await page.title(), 'TOLVIRA');
+    // not logged in: the start clears the stored login state
+    for (let i = 0; i < 100 && (await getStored(page, 'login')) !== false; i++) await page.waitForTimeout(50);
+    assert.equal(await getStored(page, 'login'), false);
+    await context.close();
+  }
+});
+
+test('a stored login opens /home at once; a damaged record does not stop the start', async () => {
+  for (const record of [
+    { user_id: 7, user_name: 'ann', user_system_token: 'tok', profileImageUrl: '', userEmail: 'a@b.c' },
+    'not a record',
+    null,
+  ]) {
+    const { page, context } = await newPhonePage(browser);
+    await loggedOutStart(page);
+    await putStored(page, { login: true, userData: record });
+    await page.reload();
+    await page.waitForURL(/\/home$/);
+    await page.locator('app-home').waitFor();
+    assert.deepEqual(page.errors, [], JSON.stringify(record));
+    const token = await page.evaluate(() => localStorage.getItem('user_token'));
+    assert.equal(token, record && typeof record === 'object' ? 'tok' : null);
+    await context.close();
+  }
+});
+
+test('stored login values other than true stay on sign-up', async () => {
+  const { page, context } = await newPhonePage(browser);
+  await loggedOutStart(page);
+  for (const login of ['true', 1, false]) {
+    await putStored(page, { login });
+    await page.reload();
+    await page.waitForURL(/\/signup$/);
+    await page.locator('app-signup').waitFor();
+    await page.waitForTimeout(300);
+    assert.match(page.url(), /\/signup$/, String(login));
+  }
+  await context.close();
+});
+
+test('a key missing from the tables shows "some value"; an unreadable table still starts the app', async () => {
+  const { page, context } = await newPhonePage(browser);
+  await page.route('**/assets/i18n/en.json', async (route) => {
+    const table = { ...en };
+    delete table.RegisterNavigationItemTitle;
+    await route.fulfill({ json: table });
+  });
+  await page.goto(APP + '/');
+  await page.waitForFunction(() => document.querySelector('ion-title')?.textContent?.trim() === 'some value');
+  await context.close();
+
+  const broken = await newPhonePage(browser);
+  await broken.page.route('**/assets/i18n/*.json', (route) => route.fulfill({ status: 404, body: 'missing' }));
+  await broken.page.goto(APP + '/');
+  await broken.page.waitForURL(/\/signup$/);
+  await broken.page.waitForFunction(() => document.querySelector('ion-title')?.textContent?.trim() === 'some value');
+  await broken.context.close();
+});
+
+test('an address that matches no route leaves the current screen', async () => {
+  const { page, context } = await newPhonePage(browser);
+  await page.goto(APP + '/');
+  await page.waitForURL(/\/signup$/);
+  await page.locator('app-signup').waitFor();
+  await page.evaluate(() => {
+    history.pushState({}, '', '/no-such-screen');
+    dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+  });
+  await page.waitForTimeout(500);
+  assert.equal(await page.locator('app-signup').count(), 1);
+  assert.equal(await visibleTitle(page), en.RegisterNavigationItemTitle);
+  await context.close();
+});

@@ -1,0 +1,11 @@
+// npm start: build the app if needed, then run the servers (app + frame server + content server on
+// TOLVIRA_PORT, object store on TOLVIRA_STORE_PORT).
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { buildApp } from './build-app.mjs';
+
+const root = path.resolve(import.meta.dirname, '..');
+buildApp();
+const child = spawn('npm', ['run', '-s', 'start', '-w', 'server'], { cwd: root, stdio: 'inherit' });
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

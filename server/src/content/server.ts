@@ -1,0 +1,121 @@
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { FrameDB } from '../db.js';
+import type { ContentResponse, MemberRecord, VideoRecord } from '../wire.js';
+import { makePdf } from './pdf.js';
+
+export const LESSONS: VideoRecord[] = [
+  { video_id: '83', title: '热身运动', title_en: 'Warm-up', url: 'https://www.youtube.com/watch?v=TLVwarmup83', score: 10 },
+  { video_id: '84', title: '基本步与牵手', title_en: 'Basic steps & Hand in hand', url: 'https://www.youtube.com/watch?v=TLVbasic084', score: 20 },
+  { video_id: '85', title: '纽约步与轴心转', title_en: 'New york & Axle rotation', url: 'https://youtu.be/TLVnewyrk85', score: 20 },
+  { video_id: '86', title: '交叉步与踢点', title_en: 'Cross step & Kick point', url: 'https://www.youtube.com/watch?v=TLVcross086', score: 30 },
+  { video_id: '87', title: '方步与直轴转', title_en: 'Square step & Straight axle rotation', url: 'https://www.youtube.com/embed/TLVsquar087', score: 30 },
+  { video_id: '88', title: '三分钟测验', title_en: 'Three minutes check', url: 'https://www.youtube.com/watch?v=TLVcheck088', score: 50 },
+];
+
+function docs(): Map<string, Buffer> {
+  const tutorial = [
+    [
+      'Welcome to TOLVIRA.',
+      '',
+      '1. Sign up with a user name, a password and your e-mail address.',
+      '2. Open Devices and bind your frame with the Frame ID shown on it.',
+      '   Relatives bind it under "Bound Devices"; you accept them on the',
+      '   frame\'s manage screen.',
+      '3. On the home screen take a photo, or pick up to nine photos or one',
+      '   video, add captions, tick the frames and press send.',
+      '4. Messages lists everything you have sent.',
+    ],
+    [
+      'Account and settings',
+      '',
+      '- Change your avatar, user name, e-mail and password under Account.',
+      '- Forgot your password? "Forgot Password?" mails you a code.',
+      '- When a frame runs out of mobile data, the app shows where to',
+      '  recharge it.',
+    ],
+  ];
+  const guide = makePdf('TOLVIRA user tutorial', tutorial);
+  return new Map([
+    ['tutorial-en.pdf', guide],
+    ['tutorial.pdf', guide],
+    ['instructions/instructions_en.pdf', guide],
+    ['instructions/instructions.pdf', guide],
+    [
+      'sample.pdf',
+      makePdf('TOLVIRA recipe card', [
+        ['A sample document of the content server.', '', 'Ingredients: 2 eggs, 200 g flour, 300 ml milk, a pinch of salt.'],
+        ['Method', '', 'Whisk, rest for 20 minutes, fry thin in a hot pan.', 'Serve with fruit.'],
+      ]),
+    ],
+  ]);
+}
+
+/** The content server: JSON calls under /api/v2/api/api.php?p=mapi/<method>, documents under /cms/public/. */
+export async function contentApi(app: FastifyInstance, db: Kysely<FrameDB>): Promise<void> {
+  const documents = docs();
+  const ok = <T>(data: T, msg = 'ok'): ContentResponse<T> => ({ status: 1, data, msg });
+  const no = (msg: string): ContentResponse<null> => ({ status: 0, data: null, msg });
+
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => {
+    try {
+      done(null, body ? JSON.parse(body as string) : {});
+    } catch {
+      done(null, {});
+    }
+  });
+  app.setErrorHandler((_err, _req, reply) => reply.code(200).send(no('bad request')));
+
+  const member = async (id: string): Promise<MemberRecord> => {
+    await db.insertInto('members').values({ member_id: id, score: 0, ratings: 0 }).onConflict((oc) => oc.doNothing()).execute();
+    const m = await db.selectFrom('members').selectAll().where('member_id', '=', id).executeTakeFirstOrThrow();
+    return { member_id: m.member_id, score: m.score, ratings: m.ratings };
+  };
+  const str = (v: unknown) => (typeof v === 'number' ? String(v) : typeof v === 'string' ? v : '');
+
+  const methods: Record<string, (b: Record<string, unknown>) => Promise<ContentResponse<unknown>>> = {
+    async getVideoListByLevelCat(b) {
+      if (Number(b.level) === 4 && Number(b.category) === 2) return ok(LESSONS);
+      return ok([], 'no lessons');
+    },
+    async addScoreToUser(b) {
+      const id = str(b.member_id);
+      const lesson = LESSONS.find((l) => l.video_id === str(b.video_id));
+      if (!id || id.length > 64) return no('member_id missing');
+      if (!lesson) return no('unknown video');
+      await member(id);
+      await db.updateTable('members').set((eb) => ({ score: eb('score', '+', lesson.score) })).where('member_id', '=', id).execute();
+      return ok(await member(id), `+${lesson.score}`);
+    },
+    async rateRecipe(b) {
+      const id = str(b.member_id);
+      const rating = Number(b.rating);
+      if (!id || id.length > 64) return no('member_id missing');
+      if (!str(b.recipe_id) || !Number.isInteger(rating) || rating < 1 || rating > 5) return no('rating must be 1 to 5');
+      await member(id);
+      await db.updateTable('members').set((eb) => ({ ratings: eb('ratings', '+', 1) })).where('member_id', '=', id).execute();
+      return ok(await member(id), 'Thank you for your rating');
+    },
+  };
+
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/api/v2/api/api.php',
+    handler: async (req) => {
+      const p = String((req.query as Record<string, unknown>).p ?? '');
+      const name = p.startsWith('mapi/') ? p.slice(5) : '';
+      const fn = Object.hasOwn(methods, name) ? methods[name] : undefined;
+      if (!fn) return no('unknown method');
+      const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {};
+      return fn(body);
+    },
+  });
+
+  app.get('/cms/public/*', async (req, reply) => {
+    const doc = (req.params as { '*': string })['*'];
+    const pdf = documents.get(doc);
+    if (!pdf) return reply.code(404).type('text/plain').send('not found');
+    return reply.type('application/pdf').header('Cache-Control', 'public, max-age=3600').send(pdf);
+  });
+}

@@ -1,0 +1,67 @@
+import crypto from 'node:crypto';
+import { promisify } from 'node:util';
+
+const scrypt = promisify(crypto.scrypt) as (
+  pw: crypto.BinaryLike,
+  salt: crypto.BinaryLike,
+  keylen: number,
+  opts: crypto.ScryptOptions,
+) => Promise<Buffer>;
+
+const N = 16384;
+const R = 8;
+const P = 1;
+const KEYLEN = 32;
+
+export async function hashPassword(pw: string): Promise<string> {
+  const salt = crypto.randomBytes(16);
+  const key = await scrypt(pw.normalize('NFC'), salt, KEYLEN, { N, r: R, p: P });
+  return `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+export async function verifyPassword(pw: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [, n, r, p, saltB64, keyB64] = parts;
+  const want = Buffer.from(keyB64, 'base64');
+  const got = await scrypt(pw.normalize('NFC'), Buffer.from(saltB64, 'base64'), want.length, {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+  });
+  return crypto.timingSafeEqual(got, want);
+}
+
+// A dummy hash so that unknown user names cost as much time as wrong passwords.
+let dummy: string | undefined;
+export async function burnPasswordTime(pw: string): Promise<void> {
+  dummy ??= await hashPassword('dummy-password');
+  await verifyPassword(pw, dummy);
+}
+
+export function sha256(s: string): string {
+  return crypto.createHash('sha256').update(s).digest('hex');
+}
+
+/** A user token "<user id>.<secret>"; only the secret's hash is stored. */
+export function newUserToken(userId: number): { token: string; hash: string } {
+  const secret = crypto.randomBytes(32).toString('base64url');
+  return { token: `${userId}.${secret}`, hash: sha256(secret) };
+}
+
+export function parseUserToken(token: string): { userId: number; secretHash: string } | null {
+  const m = /^([1-9][0-9]{0,15})\.([A-Za-z0-9_-]{43})$/.exec(token);
+  if (!m) return null;
+  return { userId: Number(m[1]), secretHash: sha256(m[2]) };
+}
+
+export function safeEqual(a: string, b: string): boolean {
+  const ab = Buffer.from(a);
+  const bb = Buffer.from(b);
+  return ab.length === bb.length && crypto.timingSafeEqual(ab, bb);
+}
+
+/** Six random digits. */
+export function newEmailCode(): string {
+  return String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+}

@@ -1,0 +1,138 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { deriveAddresses, loadSettings, type Settings } from './config.js';
+import { contentApi } from './content/server.js';
+import { openFrameDb, openStoreDb, type FrameDB, type StoreDB } from './db.js';
+import { frameApi } from './frame/api.js';
+import { createMailer } from './frame/mail.js';
+import { createStore } from './store/server.js';
+
+export interface Running {
+  settings: Settings;
+  web: FastifyInstance;
+  store: FastifyInstance;
+  db: Kysely<FrameDB>;
+  storeDb: Kysely<StoreDB>;
+  /** http://host:port of the app / frame server / content server. */
+  webUrl: string;
+  /** http://host:port of the object store. */
+  storeUrl: string;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  env?: NodeJS.ProcessEnv;
+  overrides?: Partial<Settings>;
+  log?: (msg: string) => void;
+}
+
+function addr(app: FastifyInstance): { host: string; port: number } {
+  const a = app.server.address();
+  if (!a || typeof a === 'string') throw new Error('not listening');
+  return { host: a.family === 'IPv6' ? `[${a.address}]` : a.address, port: a.port };
+}
+
+/** Starts the web port (app, frame server, content server) and the object store in this process. */
+export async function startAll(opts: StartOptions = {}): Promise<Running> {
+  const settings = loadSettings(opts.env ?? process.env, opts.overrides);
+  const log = opts.log ?? ((m: string) => settings.log && console.log(`[tolvira] ${m}`));
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const db = openFrameDb(settings.dataDir);
+  const storeDb = openStoreDb(settings.dataDir);
+  const mailer = createMailer(settings, log);
+
+  const store = await createStore({
+    db: storeDb,
+    dir: path.join(settings.dataDir, 'store'),
+    bucket: settings.qiniu.bucket,
+    keys: new Map([[settings.qiniu.accessKey, settings.qiniu.secretKey]]),
+    maxObjectBytes: settings.limits.storeMaxObjectBytes,
+    publicPrefixes: ['upload/ava/'],
+    log,
+  });
+
+  const web = Fastify({ logger: false, bodyLimit: 64 * 1024, forceCloseConnections: true });
+  web.register(async (i) => frameApi(i, { db, settings, mailer, log }));
+  web.register(async (i) => contentApi(i, db));
+  web.register(async (i) => {
+    const index = path.join(settings.appDir, 'index.html');
+    await i.register(fastifyStatic, { root: settings.appDir, serve: false, cacheControl: false });
+    i.setNotFoundHandler(async (req, reply) => {
+      const p = req.url.split('?')[0];
+      if (p.startsWith('/api/') || p.startsWith('/cms/')) return reply.code(404).send({ status: 404, data: null });
+      if (req.method !== 'GET' && req.method !== 'HEAD') return reply.code(404).send();
+      if (!fs.existsSync(index)) {
+        return reply.code(503).type('text/html; charset=utf-8').send('<h1>TOLVIRA</h1><p>The app is not built yet: run <code>npm run build</code>.</p>');
+      }
+      const last = p.slice(p.lastIndexOf('/') + 1);
+      let decoded: string;
+      try {
+        decoded = decodeURIComponent(p);
+      } catch {
+        return reply.code(400).type('text/plain').send('bad path');
+      }
+      const file = path.join(settings.appDir, path.posix.normalize(decoded));
+      if (file.startsWith(settings.appDir + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) {
+        return reply.header('Cache-Control', 'no-cache').sendFile(path.relative(settings.appDir, file));
+      }
+      // Paths with a file extension are missing files; the rest are app routes.
+      if (last.includes('.')) return reply.code(404).type('text/plain').send('not found');
+      return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html');
+    });
+  });
+
+  await web.listen({ host: settings.host, port: settings.port });
+  try {
+    await store.listen({ host: settings.host, port: settings.storePort });
+  } catch (e) {
+    await web.close();
+    throw e;
+  }
+  deriveAddresses(settings, addr(web).port, addr(store).port);
+  const w = addr(web);
+  const s = addr(store);
+  const webUrl = `http://${w.host === '0.0.0.0' ? '127.0.0.1' : w.host}:${w.port}`;
+  const storeUrl = `http://${s.host === '0.0.0.0' ? '127.0.0.1' : s.host}:${s.port}`;
+  log(`app, frame server and content server on ${webUrl} (frame server ${webUrl}/api/), object store on ${storeUrl}, data in ${settings.dataDir}`);
+  if (!settings.smtp.host) log(`no SMTP host set: e-mail goes to ${path.join(settings.dataDir, 'outbox')}`);
+
+  let closed = false;
+  return {
+    settings,
+    web,
+    store,
+    db,
+    storeDb,
+    webUrl,
+    storeUrl,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await Promise.all([web.close(), store.close()]);
+      mailer.close();
+      await db.destroy();
+      await storeDb.destroy();
+    },
+  };
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  startAll().then(
+    (r) => {
+      const stop = () => {
+        r.close().then(() => process.exit(0));
+        setTimeout(() => process.exit(0), 3000).unref();
+      };
+      process.on('SIGINT', stop);
+      process.on('SIGTERM', stop);
+    },
+    (e) => {
+      console.error(`[tolvira] could not start: ${(e as Error).message}`);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,104 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { SMTPServer } from 'smtp-server';
+import type { userData } from '../src/wire.js';
+import { harness, type Harness } from './helpers.js';
+
+let smtp: SMTPServer;
+const inbox: { to: string[]; raw: string; user?: string }[] = [];
+let h: Harness;
+let user: userData;
+
+before(async () => {
+  smtp = new SMTPServer({
+    disabledCommands: ['STARTTLS'],
+    allowInsecureAuth: true,
+    onAuth(auth, _s, cb) {
+      if (auth.username === 'mailer' && auth.password === 'mail-pw') return cb(null, { user: auth.username });
+      cb(new Error('bad login'));
+    },
+    onData(stream, session, cb) {
+      let raw = '';
+      stream.on('data', (c) => (raw += c));
+      stream.on('end', () => {
+        inbox.push({ to: session.envelope.rcptTo.map((r) => r.address), raw, user: String(session.user) });
+        cb();
+      });
+    },
+  });
+  await new Promise<void>((r) => smtp.listen(0, '127.0.0.1', r));
+  const port = (smtp.server.address() as { port: number }).port;
+  h = await harness({
+    TOLVIRA_SMTP_HOST: '127.0.0.1',
+    TOLVIRA_SMTP_PORT: String(port),
+    TOLVIRA_SMTP_USER: 'mailer',
+    TOLVIRA_SMTP_PASS: 'mail-pw',
+    TOLVIRA_SMTP_FROM: 'TOLVIRA <codes@tolvira.test>',
+  });
+  user = await h.signUp('Mia', 'old pw', 'Mia.Reset@example.com');
+});
+after(async () => {
+  await h.close();
+  await new Promise<void>((r) => smtp.close(r));
+});
+
+const ask = (mail = 'mia.reset@example.com') =>
+  fetch(`${h.r.webUrl}/api/email/emailVerificationCode?${new URLSearchParams({ userEmail: mail, companyName: 'TOLV', type: '2' })}`).then((r) => r.json() as Promise<{ status: number }>);
+const codeOf = (raw: string) => /verification code is (\d{6})/.exec(raw)?.[1];
+const reset = (code: string, pw = 'new pw') => h.api('user/userResetPassword', { userPassword: pw, userEmail: 'mia.reset@example.com', userEmailCode: code });
+
+test('a reset code travels by SMTP, is single use and signs the user out', async () => {
+  assert.equal((await ask()).status, 200);
+  assert.equal(inbox.length, 1);
+  assert.deepEqual(inbox[0].to, ['Mia.Reset@example.com']);
+  assert.equal(inbox[0].user, 'mailer');
+  assert.match(inbox[0].raw, /^From: TOLVIRA <codes@tolvira\.test>/m);
+  const code = codeOf(inbox[0].raw)!;
+  assert.ok(code);
+  // Unknown addresses get the same answer and no mail.
+  assert.equal((await ask('nobody@example.com')).status, 200);
+  assert.equal(inbox.length, 1);
+
+  const wrong = code === '000000' ? '111111' : '000000';
+  assert.equal((await reset(wrong)).status, 409);
+  assert.equal((await reset('')).status, 409);
+  assert.equal((await reset(code)).status, 200);
+  assert.equal((await reset(code)).status, 409);
+  assert.equal((await h.api('user/user_device', { user_id: user.user_id }, user.user_system_token)).status, 418);
+  assert.equal((await h.api('user/signin', { userName: 'Mia', userPassword: 'old pw' })).status, 405);
+  assert.equal((await h.api('user/signin', { userName: 'Mia', userPassword: 'new pw' })).status, 200);
+});
+
+test('expired and guessed codes', async () => {
+  assert.equal((await ask()).status, 200);
+  const code = codeOf(inbox.at(-1)!.raw)!;
+  await h.r.db.updateTable('email_codes').set({ expires_at: 0 }).execute();
+  assert.equal((await reset(code)).status, 408);
+  assert.equal((await reset(code)).status, 409);
+
+  assert.equal((await ask()).status, 200);
+  const fresh = codeOf(inbox.at(-1)!.raw)!;
+  const wrong = fresh === '000000' ? '111111' : '000000';
+  for (let i = 0; i < 5; i++) assert.equal((await reset(wrong)).status, 409);
+  // After five wrong tries even the right code is spent.
+  assert.equal((await reset(fresh)).status, 409);
+});
+
+test('without SMTP settings the mail lands in the outbox', async () => {
+  const local = await harness();
+  try {
+    await local.signUp('Otto');
+    const r = await fetch(`${local.r.webUrl}/api/email/emailVerificationCode?userEmail=otto@example.com&companyName=TOLV&type=2`);
+    assert.equal(((await r.json()) as { status: number }).status, 200);
+    const files = fs.readdirSync(path.join(local.dir, 'outbox'));
+    assert.equal(files.length, 1);
+    const raw = fs.readFileSync(path.join(local.dir, 'outbox', files[0]), 'utf8');
+    assert.match(raw, /^To: otto@example\.com$/m);
+    const code = codeOf(raw)!;
+    assert.equal((await local.api('user/userResetPassword', { userPassword: 'n', userEmail: 'otto@example.com', userEmailCode: code })).status, 200);
+  } finally {
+    await local.close();
+  }
+});
