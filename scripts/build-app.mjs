@@ -7,7 +7,7 @@ const root = path.resolve(import.meta.dirname, '..');
 const app = path.join(root, 'app');
 const stamp = path.join(app, 'www', 'index.html');
 
-function newest(p) {
+export function newest(p) {
   const st = fs.statSync(p);
   if (!st.isDirectory()) return st.mtimeMs;
   let m = st.mtimeMs;

@@ -6,6 +6,8 @@ import { buildApp } from './build-app.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 buildApp();
-const child = spawn('npm', ['run', '-s', 'start', '-w', 'server'], { cwd: root, stdio: 'inherit' });
+// password hashing runs on libuv's pool; Node's default of 4 threads halves sign-ins per second
+const env = { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '16' };
+const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: path.join(root, 'server'), env, stdio: 'inherit' });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

@@ -40,7 +40,7 @@ async function serve(path, request) {
   } catch {
     return answer(400, 'bad address');
   }
-  if (!segments.length || segments.some((s) => s === '.' || s === '..')) return answer(400, 'bad address');
+  if (!segments.length || segments.some((s) => s === '.' || s === '..' || /[/\\]/.test(s))) return answer(400, 'bad address');
   let file;
   try {
     let dir = await navigator.storage.getDirectory();

@@ -6,7 +6,7 @@ import { PopoverController } from '@ionic/angular';
 import { UserDataService } from '../../app/src/app/api/user-data.service';
 import { AppModule } from '../../app/src/app/app.module';
 import { registerFileServiceWorker } from '../../app/src/app/native/file-address';
-import { PopupLoadingPage } from '../../app/src/app/pages/popup-loading/popup-loading.page';
+import { PROGRESS_POPOVER_OPTIONS } from '../../app/src/app/pages/popup-loading/popup-loading.page';
 import { Events } from '../../app/src/app/providers/events.service';
 import { HardwareService } from '../../app/src/app/providers/hardware.service';
 import { PushService } from '../../app/src/app/providers/push.service';
@@ -23,7 +23,7 @@ platformBrowser()
       popovers: get(PopoverController),
       userData: get(UserDataService),
       push: get(PushService),
-      PopupLoadingPage,
+      PROGRESS_POPOVER_OPTIONS,
     };
   })
   .catch((err) => console.log(err));

@@ -26,51 +26,66 @@ async function waitUp(url, ms = 30000) {
 
 function portFree(port) {
   return new Promise((resolve) => {
-    const srv = net.createServer();
-    srv.once('error', () => resolve(false));
-    srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
   });
 }
 
-/** Runs the servers on the default ports with a fresh data folder; returns { dataDir, stop, frames }. */
-export async function startServers() {
-  for (const port of [8100, 8101]) {
-    if (!(await portFree(port))) throw new Error(`port ${port} is in use: stop the running servers (npm start) before the browser tests`);
+/** Waits until the app and store ports are free, so that what answers there is this run's own server. */
+export async function waitForFreePorts(ports = [8100, 8101], ms = 60000) {
+  const end = Date.now() + ms;
+  for (;;) {
+    const free = await Promise.all(ports.map(portFree));
+    if (free.every(Boolean)) return;
+    if (Date.now() > end) throw new Error(`ports ${ports.join(', ')} are in use: stop the running servers (npm start) first`);
+    await new Promise((r) => setTimeout(r, 500));
   }
+}
+
+/**
+ * Runs the servers on the default ports with a fresh data folder, in a process group of their own that
+ * `stop` ends entirely. `appDir` is served as the app (default: the built app). Answers { dataDir, stop, frames, log }.
+ */
+export async function startServers({ appDir } = {}) {
+  await waitForFreePorts();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvira-e2e-'));
-  const env = { ...process.env, TOLVIRA_DATA: dataDir };
-  const proc = spawn('npm', ['run', '-s', 'start', '-w', 'server'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const env = { ...process.env, TOLVIRA_DATA: dataDir, TOLVIRA_LOG: '0', ...(appDir ? { TOLVIRA_APP_DIR: appDir } : {}) };
+  const serverDir = path.join(root, 'server');
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   let log = '';
   proc.stdout.on('data', (d) => (log += d));
   proc.stderr.on('data', (d) => (log += d));
+  const exited = new Promise((resolve) => proc.on('exit', resolve));
+  const stop = async () => {
+    if (proc.exitCode === null && proc.signalCode === null) {
+      try {
+        process.kill(-proc.pid, 'SIGTERM');
+      } catch {}
+      await exited;
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
   try {
-    await waitUp(APP + '/');
-    await waitUp(STORE + '/');
+    await Promise.race([
+      waitUp(APP + '/').then(() => waitUp(STORE + '/')),
+      exited.then(() => Promise.reject(new Error('the servers ended'))),
+    ]);
   } catch (e) {
-    proc.kill('SIGTERM');
+    await stop();
     throw new Error(e.message + '\n' + log);
   }
   /** Runs the operator CLI against this data folder. */
   const frames = (...args) =>
     new Promise((resolve, reject) => {
-      const p = spawn('npm', ['run', '-s', 'frames', '--', ...args], { cwd: root, env });
+      const p = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], { cwd: serverDir, env });
       let out = '';
       p.stdout.on('data', (d) => (out += d));
       p.stderr.on('data', (d) => (out += d));
       p.on('exit', (c) => (c === 0 ? resolve(out) : reject(new Error(`frames ${args.join(' ')}: ${out}`))));
     });
-  const stop = () =>
-    new Promise((resolve) => {
-      if (proc.exitCode !== null) return resolve();
-      proc.on('exit', () => {
-        fs.rmSync(dataDir, { recursive: true, force: true });
-        resolve();
-      });
-      proc.kill('SIGTERM');
-    });
   return { dataDir, stop, frames, log: () => log };
 }
-
 export async function launchBrowser() {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium: apt-get install chromium, or set CHROMIUM_PATH');

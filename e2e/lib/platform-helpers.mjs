@@ -3,22 +3,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import net from 'node:net';
 import { spawnSync } from 'node:child_process';
 import { APP } from './harness.mjs';
+import { newest } from '../../scripts/build-app.mjs';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const appDir = path.join(root, 'app');
 const outDir = path.join(os.tmpdir(), 'tolvira-platform-harness');
 const browserDir = path.join(outDir, 'browser');
 
-function newest(p) {
-  const st = fs.statSync(p);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let m = st.mtimeMs;
-  for (const e of fs.readdirSync(p)) m = Math.max(m, newest(path.join(p, e)));
-  return m;
-}
 
 /**
  * Builds the app with the harness entry (e2e/harness/main.ts: the real AppModule, plus
@@ -38,9 +31,6 @@ export function buildPlatformHarness() {
     );
     if (r.status !== 0) throw new Error('harness build failed:\n' + r.stdout + r.stderr);
   }
-  // The service worker is an asset of the app build; until angular.json lists it, put it in place here.
-  const sw = path.join(browserDir, 'file-sw.js');
-  if (!fs.existsSync(sw)) fs.copyFileSync(path.join(appDir, 'src', 'file-sw.js'), sw);
   return browserDir;
 }
 
@@ -197,24 +187,3 @@ export function within(ms, promise, what = 'timed out') {
   ]).finally(() => clearTimeout(timer));
 }
 
-function portFree(port) {
-  return new Promise((resolve) => {
-    const probe = net.createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-  });
-}
-
-/**
- * Waits until the app and store ports are free, so that the servers answering there are this run's own
- * and not those of another run on the same machine.
- */
-export async function waitForFreePorts(ports = [8100, 8101], ms = 240000) {
-  const end = Date.now() + ms;
-  for (;;) {
-    const free = await Promise.all(ports.map(portFree));
-    if (free.every(Boolean)) return;
-    if (Date.now() > end) throw new Error(`ports ${ports.join(', ')} stay in use by another run`);
-    await new Promise((r) => setTimeout(r, 1000));
-  }
-}

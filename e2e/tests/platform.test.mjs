@@ -3,19 +3,15 @@
 // upload; files and previews after a reload; a real video's information and thumbnail; bad input.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { APP, startServers, launchBrowser, newPhonePage, shot } from '../lib/harness.mjs';
-import { buildPlatformHarness, imageToken, makePictures, makeVideo, userWithFrame, waitForFreePorts, withChooser, within } from '../lib/platform-helpers.mjs';
+import { APP, launchBrowser, newPhonePage, shot, startServers } from '../lib/harness.mjs';
+import { buildPlatformHarness, imageToken, makePictures, makeVideo, userWithFrame, withChooser, within } from '../lib/platform-helpers.mjs';
 
 const FRAME = 'TLV-PLATFORM';
 let servers, browser, context, page, account;
 const uploadRequests = [];
 
 before(async () => {
-  process.env.TOLVIRA_APP_DIR = buildPlatformHarness();
-  await waitForFreePorts();
-  servers = await startServers();
-  delete process.env.TOLVIRA_APP_DIR;
-  assert.doesNotMatch(servers.log(), /could not start|EADDRINUSE/, 'another run holds the ports');
+  servers = await startServers({ appDir: buildPlatformHarness() });
   browser = await launchBrowser();
   account = await userWithFrame(servers, 'platformuser', FRAME);
   ({ context, page } = await newPhonePage(browser));
@@ -83,7 +79,7 @@ function previewsLoad(paths) {
 function zipAndUpload(batch, token, userId, deviceId) {
   return within(60000, page.evaluate(
     async ({ batch, token, userId, deviceId }) => {
-      const { hardware, events, popovers, PopupLoadingPage } = window.platformHarness;
+      const { hardware, events, popovers, PROGRESS_POPOVER_OPTIONS } = window.platformHarness;
       const layout = hardware.storageLayout();
       const archive = layout.archive(batch);
       await hardware.zip(layout.batchFolder(batch), archive);
@@ -91,12 +87,7 @@ function zipAndUpload(batch, token, userId, deviceId) {
       const bytes = await hardware.readAsArrayBuffer(hardware.resolvePath(archive).path, entry.name);
       const blob = new Blob([bytes], { type: 'application/zip' });
 
-      const popover = await popovers.create({
-        component: PopupLoadingPage,
-        cssClass: 'popup-loading-popover',
-        translucent: false,
-        backdropDismiss: false,
-      });
+      const popover = await popovers.create({ ...PROGRESS_POPOVER_OPTIONS });
       window.__popover = popover;
       const presented = popover.present();
       events.publish('updateProgress', 0.1);
@@ -195,13 +186,18 @@ test('pictures chosen in the file chooser are staged, zipped and uploaded, with 
       width: content.width,
       backdrop: getComputedStyle(popover).getPropertyValue('--backdrop-opacity').trim(),
       ringShare: ring.width / content.width,
-      svgFits: svg.width <= ring.width + 0.5 && svg.height <= ring.height + 0.5,
+      square: Math.abs(ring.width - ring.height) < 1,
+      svgFits: Math.abs(svg.width - ring.width) < 1 && Math.abs(svg.height - ring.height) < 1,
+      labelBelow: document.querySelector('app-popup-loading .label').getBoundingClientRect().top >= ring.bottom,
     };
   });
   assert.ok(look.width <= 120 && look.width > 60, 'content width ' + look.width);
   assert.equal(look.backdrop, '0.5');
   assert.ok(Math.abs(look.ringShare - 0.65) < 0.02, 'ring share ' + look.ringShare);
-  assert.ok(look.svgFits);
+  assert.deepEqual([look.square, look.svgFits, look.labelBelow], [true, true, true], JSON.stringify(look));
+  await page.evaluate(() => window.platformHarness.events.publish('updateProgress', 37.856));
+  await page.waitForFunction(() => document.querySelector('app-popup-loading .label')?.textContent.trim() === '37.85%');
+  await shot(page, 'platform-popover-progress');
   await page.evaluate(() => window.platformHarness.events.publish('updateProgress', 100));
   await page.waitForFunction(() => document.querySelector('app-popup-loading .label')?.textContent.trim() === '100%');
   await shot(page, 'platform-popover');
@@ -265,6 +261,27 @@ test('a reload keeps the staged files, and their previews load again at once', {
     return w;
   }, firstSend.staged[0]);
   assert.equal(inline, 640);
+
+  // the worker also answers byte ranges (what <video> asks for) and 404 for what is not stored
+  const served = await page.evaluate(async (p) => {
+    const src = window.platformHarness.hardware.convertFileSrc(p);
+    const part = await fetch(src, { headers: { Range: 'bytes=0-1' } });
+    const missing = await fetch('/_app_file_/external-cache/no-such-file.jpg');
+    const outside = await fetch('/_app_file_/external-cache/..%2Fx.jpg');
+    return {
+      status: part.status,
+      range: part.headers.get('content-range'),
+      bytes: [...new Uint8Array(await part.arrayBuffer())],
+      missing: missing.status,
+      outside: outside.status,
+    };
+  }, firstSend.staged[0]);
+  assert.equal(served.status, 206);
+  assert.match(served.range, /^bytes 0-1\/\d+$/);
+  assert.deepEqual(served.bytes, [0xff, 0xd8]);
+  assert.deepEqual([served.missing, served.outside], [404, 400]);
+  // the browser logs those two refusals; they were asked for
+  page.errors = page.errors.filter((e) => !/status of 40[04]/.test(e));
 });
 
 test('a recorded video: capture input, duration in seconds, size in bytes, thumbnail at 1 s', { timeout: 120000 }, async () => {
@@ -297,6 +314,27 @@ test('a recorded video: capture input, duration in seconds, size in bytes, thumb
   assert.ok(thumb.width > 0 && thumb.width <= thumb.screen[0] && thumb.height <= thumb.screen[1], JSON.stringify(thumb));
   // the clip is green between 0.8 s and 1.6 s
   assert.ok(thumb.g > 150 && thumb.r < 100 && thumb.b < 100, 'picture at 1 s is green: ' + JSON.stringify(thumb));
+
+  // transcoding (used by no screen) re-records it as MPEG-4 where the browser can, keeping the input
+  const transcoded = await within(
+    30000,
+    page.evaluate(async (p) => {
+      const { hardware } = window.platformHarness;
+      if (!MediaRecorder.isTypeSupported('video/mp4')) return { unsupported: await hardware.transcodeVideo(p).then(() => false, () => true) };
+      const out = await hardware.transcodeVideo(p);
+      const head = new Uint8Array(await (await fetch(hardware.convertFileSrc(out))).arrayBuffer()).slice(4, 8);
+      return { out, type: String.fromCharCode(...head), info: await hardware.getVideoInfo(out), input: (await hardware.getVideoInfo(p)).size };
+    }, fullPath),
+    'transcoding did not end',
+  );
+  if (transcoded.unsupported === undefined) {
+    assert.match(transcoded.out, /^file:\/\/\/cache\/\d{8}_\d{6}_\d{4}\.mp4$/);
+    assert.equal(transcoded.type, 'ftyp');
+    assert.ok(Math.abs(transcoded.info.duration - info.duration) < 0.5, JSON.stringify(transcoded.info));
+    assert.equal(transcoded.input, clip.buffer.length);
+  } else {
+    assert.equal(transcoded.unsupported, true);
+  }
 });
 
 test('camera in a browser: a capture chooser, an upright JPEG file in the external cache directory', { timeout: 120000 }, async () => {

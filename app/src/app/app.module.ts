@@ -1,9 +1,10 @@
-import { NgModule, provideBrowserGlobalErrorListeners, provideZoneChangeDetection } from '@angular/core';
+import { NgModule, inject, provideAppInitializer, provideBrowserGlobalErrorListeners, provideZoneChangeDetection } from '@angular/core';
 import { HTTP_INTERCEPTORS, HttpClient, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
 import { IonicModule, IonicRouteStrategy } from '@ionic/angular';
 import { IonicStorageModule } from '@ionic/storage-angular';
+import { RoundProgressModule } from 'angular-svg-round-progressbar';
 import { MissingTranslationHandler, TranslateLoader, TranslateModule } from '@ngx-translate/core';
 
 import { AppComponent } from './app.component';
@@ -12,6 +13,8 @@ import { APP_SHELL_NATIVE } from './app-shell-native';
 import { nativeAppShell } from './native/app-shell';
 import { CorvaneHttpInterceptor } from './interceptors/corvane-http.interceptor';
 import { CACHE_CONFIG } from './providers/cache.service';
+import { HardwareService } from './providers/hardware.service';
+import { SharedModule } from './shared/shared.module';
 import { createTranslateLoader, MyMissingTranslationHandler } from './translate-loader';
 
 @NgModule({
@@ -21,6 +24,8 @@ import { createTranslateLoader, MyMissingTranslationHandler } from './translate-
     IonicModule.forRoot(),
     AppRoutingModule,
     IonicStorageModule.forRoot(),
+    SharedModule,
+    RoundProgressModule,
     TranslateModule.forRoot({
       loader: { provide: TranslateLoader, useFactory: createTranslateLoader, deps: [HttpClient] },
       missingTranslationHandler: { provide: MissingTranslationHandler, useClass: MyMissingTranslationHandler },
@@ -30,6 +35,8 @@ import { createTranslateLoader, MyMissingTranslationHandler } from './translate-
     provideBrowserGlobalErrorListeners(),
     provideZoneChangeDetection({ eventCoalescing: true }),
     provideHttpClient(withInterceptorsFromDi()),
+    // on a phone the app's directories are known only once the file system answers
+    provideAppInitializer(() => inject(HardwareService).ready()),
     { provide: HTTP_INTERCEPTORS, useClass: CorvaneHttpInterceptor, multi: true },
     { provide: CACHE_CONFIG, useValue: { keyPrefix: 'lumetta-cache', defaultTTL: 3600 } },
     { provide: APP_SHELL_NATIVE, useValue: nativeAppShell },

@@ -1,6 +1,6 @@
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 
-import { blobToBase64 } from './files';
+import { blobToBase64, files } from './files';
 import { fileChooser } from './file-chooser';
 import { encodePicture, isVideoFile, safeName, storeFile, uniquePrefix } from './chosen-files';
 import { platform } from './platform';
@@ -47,7 +47,11 @@ async function nativePicture(options: CameraOptions): Promise<string> {
   });
   const result = asData ? photo.base64String : photo.path;
   if (!result) throw new Error('The camera gave no picture.');
-  return result;
+  if (asData || platform.name() !== 'android') return result;
+  // On Android the app expects the photo directly in the external cache directory, as the storage layout says.
+  const { externalCacheDirectory } = await files.directories();
+  const name = result.slice(result.lastIndexOf('/') + 1) || uniquePrefix() + '.jpg';
+  return (await files.copy(result, externalCacheDirectory + name)).nativeURL;
 }
 
 async function webPicture(options: CameraOptions): Promise<string> {

@@ -33,7 +33,7 @@ function chooseFiles(options: ChooserOptions, doc: Document = document): Promise
     input.addEventListener('cancel', () => finish([]));
     doc.body.appendChild(input);
     input.click();
-    setTimeout(() => win?.addEventListener('focus', onFocus), 0);
+    setTimeout(() => settled || win?.addEventListener('focus', onFocus), 0);
   });
 }
 

@@ -2,6 +2,7 @@ import { Camera } from '@capacitor/camera';
 
 import { fileChooser } from './file-chooser';
 import { encodePicture, isPicture, safeName, storeFile, uniquePrefix } from './chosen-files';
+import { files } from './files';
 import { platform } from './platform';
 
 /** Picker options record. */
@@ -42,7 +43,19 @@ async function nativePick(options: ImagePickerOptions): Promise<ImagePickerAnswe
     limit: options.maximumImagesCount ?? 0,
     correctOrientation: true,
   });
-  return { images: photos.map((p) => ({ path: p.path ?? p.webPath })) };
+  const paths = photos.map((p) => p.path ?? p.webPath);
+  if (platform.name() !== 'ios') return { images: paths.map((path) => ({ path })) };
+  // On iOS the app expects picked pictures in tmp/ImagePicker of the app storage directory, as the storage layout says.
+  const { applicationStorageDirectory } = await files.directories();
+  const folder = applicationStorageDirectory + 'tmp/ImagePicker/';
+  await files.mkdir(applicationStorageDirectory + 'tmp/', false);
+  await files.mkdir(folder, false);
+  const images = [];
+  for (const path of paths) {
+    const entry = await files.copy(path, folder + uniquePrefix() + '_' + safeName(path.slice(path.lastIndexOf('/') + 1)));
+    images.push({ path: entry.fullPath });
+  }
+  return { images };
 }
 
 async function webPick(options: ImagePickerOptions): Promise<ImagePickerAnswer> {

@@ -29,6 +29,8 @@ describe('media facilities', () => {
   beforeEach(() => {
     root = new MemoryDirectoryHandle();
     fileBackends.web = new WebFiles(async () => root.asRoot());
+    // the shell's file system is played by the same storage (its directories are the browser's)
+    fileBackends.native = new WebFiles(async () => root.asRoot());
     // a picture is whatever the stand-in decoder accepts: files whose text starts with "jpeg"
     vi.stubGlobal('createImageBitmap', async (blob: Blob) => {
       if (!(await blob.text()).startsWith('jpeg')) throw new DOMException('cannot decode', 'InvalidStateError');
@@ -88,12 +90,20 @@ describe('media facilities', () => {
       [{ quality: 100, destinationType: 0, sourceType: 0, correctOrientation: true }, { quality: 100, resultType: CameraResultType.Base64, source: CameraSource.Photos }, 'base64String'],
       [{ destinationType: 1, sourceType: 2 }, { source: CameraSource.Photos, resultType: CameraResultType.Uri }, 'path'],
     ])('in the shell maps %j to the Camera plugin', async (options, expected, field) => {
-      onPhone('android');
-      const getPhoto = vi.fn(async () => ({ path: 'file:///sdcard/cache/1.jpg', base64String: 'QUJD', format: 'jpeg', saved: false }));
+      onPhone('ios');
+      const getPhoto = vi.fn(async () => ({ path: 'file:///app-storage/tmp/photo_1.jpg', base64String: 'QUJD', format: 'jpeg', saved: false }));
       cameraPlugins.Camera = { getPhoto } as never;
       const answer = await camera.getPicture(options);
       expect(getPhoto.mock.calls[0]).toEqual([expect.objectContaining({ ...expected, saveToGallery: false })]);
-      expect(answer).toBe(field === 'path' ? 'file:///sdcard/cache/1.jpg' : 'QUJD');
+      expect(answer).toBe(field === 'path' ? 'file:///app-storage/tmp/photo_1.jpg' : 'QUJD');
+    });
+
+    it('on Android the photo is put directly in the external cache directory', async () => {
+      onPhone('android');
+      root.put('data/pictures/1700.jpg', 'jpeg');
+      cameraPlugins.Camera = { getPhoto: async () => ({ path: 'file:///data/pictures/1700.jpg', format: 'jpeg', saved: false }) } as never;
+      await expect(camera.getPicture({ destinationType: 1, sourceType: 1 })).resolves.toBe('file:///external-cache/1700.jpg');
+      expect(root.list('external-cache')).toContain('1700.jpg');
     });
 
     it('in the shell passes the plugin failure on', async () => {
@@ -129,7 +139,18 @@ describe('media facilities', () => {
   });
 
   describe('image picker in the shell', () => {
-    it('asks the Camera plugin for the count and quality and answers its paths', async () => {
+    it('on iOS puts the picked pictures in tmp/ImagePicker of the app storage directory', async () => {
+      onPhone('ios');
+      root.put('private/var/pick/IMG_1.jpeg', 'jpeg1');
+      imagePickerPlugins.Camera = {
+        pickImages: async () => ({ photos: [{ path: 'file:///private/var/pick/IMG_1.jpeg', webPath: 'x', format: 'jpeg' }] }),
+      } as never;
+      const { images } = await imagePicker.getPictures({ maximumImagesCount: 1, quality: 100 });
+      expect(images).toEqual([{ path: expect.stringMatching(/^\/app-storage\/tmp\/ImagePicker\/\d+_IMG_1\.jpeg$/) }]);
+      expect(await (await fileBackends.native.read(images![0].path)).text()).toBe('jpeg1');
+    });
+
+    it('on Android asks the Camera plugin for the count and quality and answers its paths', async () => {
       onPhone('android');
       const pickImages = vi.fn(async () => ({ photos: [{ path: '/sdcard/a.jpg', webPath: 'x', format: 'jpeg' }, { webPath: '/w/b.jpg', format: 'jpeg' }] }));
       imagePickerPlugins.Camera = { pickImages } as never;

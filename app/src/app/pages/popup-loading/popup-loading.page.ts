@@ -59,3 +59,11 @@ export class PopupLoadingPage {
     return Math.floor(Number((num * 100).toPrecision(12))) / 100;
   }
 }
+
+/** How a sender opens the page: a popover with the small look, not translucent, that a backdrop tap does not close. */
+export const PROGRESS_POPOVER_OPTIONS = {
+  component: PopupLoadingPage,
+  cssClass: 'popup-loading-popover',
+  translucent: false,
+  backdropDismiss: false,
+};
