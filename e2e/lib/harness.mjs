@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import net from 'node:net';
-import { spawn } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../scripts/find-chromium.mjs';
+import { spawnServerScript } from '../../scripts/server-process.mjs';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 export const APP = 'http://127.0.0.1:8100';
@@ -51,8 +51,7 @@ export async function startServers({ appDir } = {}) {
   await waitForFreePorts();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvira-e2e-'));
   const env = { ...process.env, TOLVIRA_DATA: dataDir, TOLVIRA_LOG: '0', ...(appDir ? { TOLVIRA_APP_DIR: appDir } : {}) };
-  const serverDir = path.join(root, 'server');
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const proc = spawnServerScript('src/main.ts', [], { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   let log = '';
   proc.stdout.on('data', (d) => (log += d));
   proc.stderr.on('data', (d) => (log += d));
@@ -78,7 +77,7 @@ export async function startServers({ appDir } = {}) {
   /** Runs the operator CLI against this data folder. */
   const frames = (...args) =>
     new Promise((resolve, reject) => {
-      const p = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], { cwd: serverDir, env });
+      const p = spawnServerScript('src/cli.ts', args, { env });
       let out = '';
       p.stdout.on('data', (d) => (out += d));
       p.stderr.on('data', (d) => (out += d));
@@ -86,6 +85,7 @@ export async function startServers({ appDir } = {}) {
     });
   return { dataDir, stop, frames, log: () => log };
 }
+
 export async function launchBrowser() {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium: apt-get install chromium, or set CHROMIUM_PATH');

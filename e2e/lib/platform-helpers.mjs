@@ -12,7 +12,6 @@ const appDir = path.join(root, 'app');
 const outDir = path.join(os.tmpdir(), 'tolvira-platform-harness');
 const browserDir = path.join(outDir, 'browser');
 
-
 /**
  * Builds the app with the harness entry (e2e/harness/main.ts: the real AppModule, plus
  * `window.platformHarness` with its services) into a temporary folder, when missing or stale.

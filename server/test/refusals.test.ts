@@ -72,7 +72,7 @@ test('refusals', async () => {
     ['image token, frame not bound', 'upload/token/image/', () => ({ user_id: member.user_id, user_imei: 'm', image_data: JSON.stringify({ device_id: [fFull] }) }), M, 327],
     ['video token, no md5', 'upload/token/video/', () => ({ user_id: member.user_id, user_imei: 'm', video_data: JSON.stringify({ file_desc: '', device_id: [f1] }) }), M, 301],
     ['video token, md5 with a slash', 'upload/token/video/', () => ({ user_id: member.user_id, user_imei: 'm', video_data: JSON.stringify({ file_desc: '', file_md5: '../x', device_id: [f1] }) }), M, 301],
-    ['avatar token, other key', 'upload/tokenUserImage/', () => ({ user_id: member.user_id, userName: 'm', fileName: 'upload/ava/AVA_1.jpeg' }), M, 303],
+    ['avatar token, other key', 'upload/tokenUserImage/', () => ({ user_id: member.user_id, userName: 'm', fileName: `upload/ava/AVA_${owner.user_id}.jpeg` }), M, 303],
     ['device/status, unknown status', 'device/status', () => ({ device_id: f1, status: 'explode', user_id: member.user_id }), M, 403],
     ['callback without signature', 'upload/callback', () => ({ key: 'k', fsize: 1, bucket: 'tolvira', endUser: member.user_id, 'x:type': 'image', 'x:user_id': member.user_id }), null, 417],
   ];
