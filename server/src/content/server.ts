@@ -4,14 +4,19 @@ import type { FrameDB } from '../db.js';
 import type { ContentResponse, MemberRecord, VideoRecord } from '../wire.js';
 import { makePdf } from './pdf.js';
 
+// Long-lived public videos whose owners allow embedding (YouTube's own API sample, the first upload,
+// Blender's open films, a widely used 4K test reel); links in the forms a content editor pastes.
 export const LESSONS: VideoRecord[] = [
-  { video_id: '83', title: '热身运动', title_en: 'Warm-up', url: 'https://www.youtube.com/watch?v=TLVwarmup83', score: 10 },
-  { video_id: '84', title: '基本步与牵手', title_en: 'Basic steps & Hand in hand', url: 'https://www.youtube.com/watch?v=TLVbasic084', score: 20 },
-  { video_id: '85', title: '纽约步与轴心转', title_en: 'New york & Axle rotation', url: 'https://youtu.be/TLVnewyrk85', score: 20 },
-  { video_id: '86', title: '交叉步与踢点', title_en: 'Cross step & Kick point', url: 'https://www.youtube.com/watch?v=TLVcross086', score: 30 },
-  { video_id: '87', title: '方步与直轴转', title_en: 'Square step & Straight axle rotation', url: 'https://www.youtube.com/embed/TLVsquar087', score: 30 },
-  { video_id: '88', title: '三分钟测验', title_en: 'Three minutes check', url: 'https://www.youtube.com/watch?v=TLVcheck088', score: 50 },
+  { video_id: '83', title: '熱身運動', title_en: 'Warm-up', url: 'https://www.youtube.com/watch?v=M7lc1UVf-VE', score: 10 },
+  { video_id: '84', title: '基本步與牽手', title_en: 'Basic steps & Hand in hand', url: 'https://youtu.be/aqz-KE-bpKQ', score: 20 },
+  { video_id: '85', title: '紐約步與軸心轉', title_en: 'New york & Axle rotation', url: 'https://www.youtube.com/watch?v=LXb3EKWsInQ', score: 20 },
+  { video_id: '86', title: '交叉步與踢點', title_en: 'Cross step & Kick point', url: 'https://www.youtube.com/embed/jNQXAC9IVRw', score: 30 },
+  { video_id: '87', title: '方步與直軸轉', title_en: 'Square step & Straight axle rotation', url: 'https://www.youtube.com/watch?v=YE7VzlLtp-4', score: 30 },
+  { video_id: '88', title: '三分鐘測驗', title_en: 'Three minutes check', url: 'https://youtu.be/dQw4w9WgXcQ', score: 50 },
 ];
+
+/** Origins of the app inside the iOS and Android shells. */
+const PHONE_ORIGINS = new Set(['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost']);
 
 function docs(): Map<string, Buffer> {
   const tutorial = [
@@ -66,6 +71,23 @@ export async function contentApi(app: FastifyInstance, db: Kysely<FrameDB>): Pro
     }
   });
   app.setErrorHandler((_err, _req, reply) => reply.code(200).send(no('bad request')));
+
+  // The phone shells load the app from origins of their own; in a browser the app is same-origin.
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (!origin || !PHONE_ORIGINS.has(origin)) return;
+    reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+    if (req.method === 'OPTIONS') {
+      return reply
+        .code(204)
+        .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS')
+        .header('Access-Control-Allow-Headers', 'Content-Type, Accept, Authorization, Range')
+        .header('Access-Control-Max-Age', '600')
+        .send();
+    }
+  });
+  app.options('/api/v2/api/api.php', async (_req, reply) => reply.code(204).send());
+  app.options('/cms/public/*', async (_req, reply) => reply.code(204).send());
 
   const member = async (id: string): Promise<MemberRecord> => {
     await db.insertInto('members').values({ member_id: id, score: 0, ratings: 0 }).onConflict((oc) => oc.doNothing()).execute();
