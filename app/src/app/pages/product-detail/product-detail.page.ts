@@ -1,4 +1,8 @@
 import { Component } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { AlertController } from '@ionic/angular';
+
+export const PRODUCT_PICTURES = 'assets/images/products/';
 
 @Component({
   selector: 'app-product-detail',
@@ -6,4 +10,28 @@ import { Component } from '@angular/core';
   styleUrls: ['./product-detail.page.scss'],
   standalone: false,
 })
-export class ProductDetailPage {}
+export class ProductDetailPage {
+  productid: string;
+  /** False once the picture failed to load (no such product picture). */
+  pictureShown = true;
+
+  constructor(
+    route: ActivatedRoute,
+    private alertCtrl: AlertController,
+  ) {
+    this.productid = route.snapshot.paramMap.get('productid') ?? '';
+  }
+
+  get picture(): string {
+    return PRODUCT_PICTURES + this.productid;
+  }
+
+  async getQuote(): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: 'Thanks',
+      message: 'We will contact you via your registered email.',
+      buttons: ['Confirm'],
+    });
+    await alert.present();
+  }
+}

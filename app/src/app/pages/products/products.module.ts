@@ -1,4 +1,4 @@
-import { NgModule } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 
 import { SharedModule } from '../../shared/shared.module';
@@ -9,5 +9,6 @@ const routes: Routes = [{ path: '', component: ProductsPage }];
 @NgModule({
   imports: [SharedModule, RouterModule.forChild(routes)],
   declarations: [ProductsPage],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class ProductsPageModule {}
