@@ -1,7 +1,7 @@
 // Entry of the platform e2e harness build: the real app, plus a handle on its services for the browser
 // tests (no screen reaches every facility yet). Built only by e2e/lib/platform-helpers.mjs.
 import { platformBrowser } from '@angular/platform-browser';
-import { PopoverController } from '@ionic/angular';
+import { NavController, PopoverController } from '@ionic/angular';
 
 import { UserDataService } from '../../app/src/app/api/user-data.service';
 import { AppModule } from '../../app/src/app/app.module';
@@ -9,6 +9,7 @@ import { registerFileServiceWorker } from '../../app/src/app/native/file-address
 import { PROGRESS_POPOVER_OPTIONS } from '../../app/src/app/pages/popup-loading/popup-loading.page';
 import { Events } from '../../app/src/app/providers/events.service';
 import { HardwareService } from '../../app/src/app/providers/hardware.service';
+import { HttpProviderService } from '../../app/src/app/providers/http-provider.service';
 import { PushService } from '../../app/src/app/providers/push.service';
 
 void registerFileServiceWorker();
@@ -23,6 +24,8 @@ platformBrowser()
       popovers: get(PopoverController),
       userData: get(UserDataService),
       push: get(PushService),
+      nav: get(NavController),
+      content: get(HttpProviderService),
       PROGRESS_POPOVER_OPTIONS,
     };
   })

@@ -1,0 +1,395 @@
+// Sent history and content screens in Chromium against the real servers: the Messages screen over a real
+// send history (files in the browser's file storage, records in the key-value store), the video lessons
+// and the player (the YouTube player API stubbed in the page), the product screens, the PDF viewer.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { APP, launchBrowser, newPhonePage, shot, startServers } from '../lib/harness.mjs';
+import { putStored } from '../lib/app-store.mjs';
+import { api, buildPlatformHarness, makePictures, makeVideo, userWithFrame, withChooser } from '../lib/platform-helpers.mjs';
+
+let servers, browser;
+
+before(async () => {
+  servers = await startServers({ appDir: buildPlatformHarness() });
+  browser = await launchBrowser();
+}, { timeout: 300000 });
+
+after(async () => {
+  await browser?.close();
+  await servers?.stop();
+});
+
+/** A phone page on the app, signed in as `user` (its stored record), on /home with the harness up. */
+async function signedIn(user) {
+  const { context, page } = await newPhonePage(browser);
+  // no test reaches the internet: YouTube's embed page is answered by a stand-in
+  await context.route(/^https:\/\/(www\.)?youtube\.com\//, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<body style="margin:0;background:#111;color:#888;font:20px sans-serif;display:grid;place-items:center;height:100vh">embedded lesson</body>' }),
+  );
+  await page.goto(APP + '/');
+  await page.waitForFunction(() => window.platformHarness);
+  await putStored(page, { login: true, userData: user });
+  await page.reload();
+  await page.waitForURL(/\/home$/);
+  await page.waitForFunction(() => window.platformHarness?.userData.userData);
+  return { context, page };
+}
+
+/** Opens a route in the app as a screen would (forward, with an optional navigation state). */
+async function open(page, url, state) {
+  await page.evaluate(([url, state]) => window.platformHarness.nav.navigateForward(url, state ? { state } : {}), [url, state]);
+  await page.waitForURL((u) => u.pathname === new URL(url, APP).pathname);
+}
+
+const visible = (page, selector) => page.locator(`ion-router-outlet > .ion-page:not(.ion-page-hidden) ${selector}`);
+
+test('Messages: six photo cards for three photos sent to two frames, a video card with its thumbnail, also after a reload', { timeout: 180000 }, async () => {
+  const { user } = await userWithFrame(servers, 'historyuser', 'TLV-HIST-1');
+  const { context, page } = await signedIn(user);
+
+  // the send's files as the send screen leaves them: copies in the batch folder, a video's thumbnail
+  const pictures = await makePictures(page, [
+    { name: 'a.jpg', width: 400, height: 300, type: 'image/jpeg', color: '#e07b21' },
+    { name: 'b.jpg', width: 300, height: 400, type: 'image/jpeg', color: '#3880ff' },
+    { name: 'c.png', width: 320, height: 320, type: 'image/png', color: '#10dc60' },
+  ]);
+  const picked = await withChooser(page, (h) => h.hardware.getImagePicker(), pictures);
+  assert.equal(picked.ok, true, JSON.stringify(picked.e));
+  const clip = await makeVideo(page, 2);
+  const video = await withChooser(page, (h) => h.hardware.getVideos(), [clip]);
+  assert.equal(video.ok, true, JSON.stringify(video.e));
+
+  const history = await page.evaluate(
+    async ([paths, videoPath]) => {
+      const { hardware, userData } = window.platformHarness;
+      const layout = hardware.storageLayout();
+      const photoBatch = userData.getName();
+      await hardware.createDir(layout.batchParent, photoBatch);
+      const staged = [];
+      for (const [k, p] of paths.entries()) {
+        const { path, name } = hardware.resolvePath(p);
+        const copy = photoBatch + '_' + k + name.slice(name.lastIndexOf('.'));
+        if (!(await hardware.copyFile('file://' + path, name, layout.batchParent + photoBatch, copy))) throw new Error('copy ' + p);
+        staged.push({ source: p, copy });
+      }
+      const wrap = (text) => ({ changingThisBreaksApplicationSecurity: text });
+      const sentAt = new Date(2020, 10, 16, 21, 5, 42);
+      const captions = ['Sunday in the park', '', 'Grandma’s birthday cake with a long caption that needs to wrap onto a second line'];
+      const photoRecords = [];
+      staged.forEach(({ source, copy }, k) => {
+        for (const to of ['Kitchen', 'Hall']) {
+          photoRecords.push({
+            url: wrap('url(' + hardware.convertFileSrc(source) + ')'),
+            time: sentAt,
+            type: 'photo',
+            text: captions[k] || undefined,
+            to,
+            parentPath: photoBatch,
+            fileName: copy,
+          });
+        }
+      });
+      const videoBatch = photoBatch.slice(0, -4) + '9999';
+      const thumb = await hardware.createThumbnail(videoPath);
+      const videoRecord = {
+        url: wrap('url(' + hardware.convertFileSrc(thumb) + ')'),
+        filePath: thumb,
+        time: new Date(2021, 0, 1, 0, 5),
+        type: 'video',
+        text: 'First steps',
+        to: 'Kitchen',
+        parentPath: videoBatch,
+        fileName: videoBatch + '.MOV',
+      };
+      const id = userData.userData.user_id;
+      return {
+        [id + '-messageKeyData']: [videoBatch, photoBatch],
+        [id + '_' + photoBatch]: photoRecords,
+        [id + '_' + videoBatch]: [videoRecord],
+      };
+    },
+    [picked.v, video.v],
+  );
+  await putStored(page, history);
+
+  const cards = () =>
+    visible(page, 'ion-card').evaluateAll((els) =>
+      els.map((c) => ({
+        to: c.querySelector('.message-to').textContent.trim(),
+        time: c.querySelector('.message-time').textContent.trim(),
+        text: c.querySelector('.message-text')?.textContent.trim() ?? null,
+        bg: c.querySelector('.message-photo-bg').style.backgroundImage,
+        play: !!c.querySelector('ion-icon.play'),
+      })),
+    );
+  /** Each card's thumbnail is really served as a picture. */
+  const thumbnailsLoad = () =>
+    visible(page, '.message-photo-bg').evaluateAll((els) =>
+      Promise.all(
+        els.map(async (el) => {
+          const src = /url\("?([^")]+)"?\)/.exec(el.style.backgroundImage)[1];
+          const img = new Image();
+          img.src = src;
+          return new Promise((r) => ((img.onload = () => r(img.naturalWidth > 0)), (img.onerror = () => r(false))));
+        }),
+      ),
+    );
+
+  for (const round of ['first', 'after reload']) {
+    if (round === 'after reload') {
+      await page.reload();
+      await page.waitForURL(/\/home$/);
+      await page.waitForFunction(() => window.platformHarness?.userData.userData);
+    }
+    await open(page, '/messages');
+    await visible(page, 'ion-card').first().waitFor();
+    assert.deepEqual(await cards(), [
+      { to: 'Send video to : Kitchen', time: '2021-01-01 00:05', text: 'First steps', bg: (await cards())[0].bg, play: true },
+    ]);
+    assert.match((await cards())[0].bg, /^url\("\/_app_file_\/cache\/\d{8}_\d{6}_\d{4}\.jpg"\)$/);
+    assert.deepEqual(await thumbnailsLoad(), [true], round);
+    if (round === 'first') await shot(page, 'messages-video');
+
+    await visible(page, 'ion-segment-button[value="photo"]').click();
+    await page.waitForFunction(() => document.querySelectorAll('app-messages ion-card').length === 6);
+    const photos = await cards();
+    assert.deepEqual(
+      photos.map((c) => [c.to, c.time, c.text, c.play]),
+      [
+        ['Send photo to : Kitchen', '2020-11-16 21:05', 'Sunday in the park', false],
+        ['Send photo to : Hall', '2020-11-16 21:05', 'Sunday in the park', false],
+        ['Send photo to : Kitchen', '2020-11-16 21:05', null, false],
+        ['Send photo to : Hall', '2020-11-16 21:05', null, false],
+        ['Send photo to : Kitchen', '2020-11-16 21:05', photos[4].text, false],
+        ['Send photo to : Hall', '2020-11-16 21:05', photos[4].text, false],
+      ],
+    );
+    assert.match(photos[4].text, /^Grandma’s birthday cake/);
+    // the two cards of one photo share its staged copy in the batch folder
+    assert.equal(photos[0].bg, photos[1].bg);
+    assert.match(photos[0].bg, /^url\("\/_app_file_\/external-cache\/\d{8}_\d{6}_\d{4}\/\d{8}_\d{6}_\d{4}_0\.jpg"\)$/);
+    assert.deepEqual(await thumbnailsLoad(), [true, true, true, true, true, true], round);
+    if (round === 'first') await shot(page, 'messages-photo');
+    await page.goBack();
+  }
+  assert.deepEqual(page.errors, []);
+
+  // a thumbnail file that is gone leaves the card without a picture; a cleared history shows the empty picture
+  await page.evaluate(() => window.platformHarness.hardware.removeFile('', { type: 'folder' }, '/cache/'));
+  await page.reload();
+  await page.waitForFunction(() => window.platformHarness?.userData.userData);
+  await open(page, '/messages');
+  await visible(page, 'ion-card').first().waitFor();
+  assert.deepEqual(await thumbnailsLoad(), [false]);
+  await shot(page, 'messages-thumbnail-gone');
+  page.errors = page.errors.filter((e) => !/status of 404/.test(e));
+  const id = user.user_id;
+  await putStored(page, { [id + '-messageKeyData']: false });
+  await page.goBack();
+  await open(page, '/messages');
+  await visible(page, 'img.empty').waitFor();
+  assert.equal(await visible(page, 'ion-card').count(), 0);
+  await shot(page, 'messages-empty');
+  assert.deepEqual(page.errors, []);
+  await context.close();
+});
+
+test('lessons: the review user picks the third lesson, plays it to its end and sees the score the content server granted', { timeout: 120000 }, async () => {
+  const name = 'reviewer';
+  await api('user/userRegister', { userName: name, userPassword: 'secret pw 1', userEmail: 'reviewer@example.org' });
+  await servers.frames('review', name, 'on');
+  const signin = await api('user/signin', { userName: name, userPassword: 'secret pw 1', user_fcm_token: '1', user_platform: '0', company_name: 'TOLV' });
+  assert.equal(signin.data.fuckingapple, 1);
+  const { context, page } = await signedIn(signin.data);
+  assert.equal(await page.evaluate(() => window.platformHarness.userData.userData.user_name), 'Tamsy');
+
+  // the page's YouTube IFrame Player API, stubbed: ready at once, the end when the test says so
+  await page.evaluate(() => {
+    window.__players = [];
+    window.YT = {
+      PlayerState: { ENDED: 0, PLAYING: 1 },
+      Player: class {
+        constructor(element, options) {
+          this.element = element;
+          this.options = options;
+          this.played = 0;
+          window.__players.push(this);
+          setTimeout(() => options.events.onReady({ target: this }), 200);
+        }
+        playVideo() {
+          this.played++;
+          this.options.events.onStateChange({ data: 1 });
+        }
+        destroy() {
+          this.destroyed = true;
+        }
+      },
+    };
+    window.platformHarness.content.publishUserInfo({ member_id: 'member-tamsy' });
+  });
+  const contentCalls = [];
+  page.on('request', (r) => r.url().includes('/api/v2/api/api.php') && contentCalls.push([new URL(r.url()).search, r.postData(), r.headers()]));
+
+  await open(page, '/lifestyle');
+  await page.waitForFunction(() => document.querySelectorAll('app-lifestyle .lesson').length === 6);
+  const titles = await visible(page, '.lesson-title').allInnerTexts();
+  assert.deepEqual(titles, ['Warm-up', 'Basic steps & Hand in hand', 'New york & Axle rotation', 'Cross step & Kick point', 'Square step & Straight axle rotation', 'Three minutes check']);
+  const [search, body, headers] = contentCalls[0];
+  assert.deepEqual([search, body], ['?p=mapi/getVideoListByLevelCat&', '{"level":4,"category":2}']);
+  assert.equal(headers['user_token'], undefined);
+  assert.equal(headers['authorization'], undefined);
+  // the photo slider turns on by itself
+  const active = () => visible(page, '.photo-slider').evaluate((el) => el.swiper?.realIndex);
+  assert.equal(await active(), 0);
+  await shot(page, 'lifestyle');
+  await page.waitForFunction(() => document.querySelector('app-lifestyle .photo-slider')?.swiper?.realIndex === 1, null, { timeout: 5000 });
+
+  await visible(page, '.lesson').nth(2).click();
+  assert.deepEqual(
+    await visible(page, '.lesson-icon').evaluateAll((els) => els.map((e) => e.getAttribute('src'))),
+    ['assets/play_1_off.png', 'assets/play_2_off.png', 'assets/play_2_on.png', 'assets/play_2_off.png', 'assets/play_2_off.png', 'assets/play_2_off.png'],
+  );
+  await shot(page, 'lifestyle-third-selected');
+  await visible(page, 'ion-button.start').click();
+  await page.waitForURL(/\/youtube-player$/);
+  const frame = visible(page, 'iframe#ytPlayer');
+  await frame.waitFor();
+  assert.equal(await frame.getAttribute('src'), 'https://www.youtube.com/embed/LXb3EKWsInQ?enablejsapi=1&playsinline=1&autoplay=1&fs=0&controls=0');
+  await page.waitForFunction(() => window.__players.length === 1 && window.__players[0].played === 1);
+  await page.locator('ion-loading').waitFor({ state: 'detached' });
+  // turned sideways: the frame covers the screen, as tall as the screen is wide
+  const box = await frame.boundingBox();
+  assert.deepEqual([Math.round(box.x), Math.round(box.y), Math.round(box.width), Math.round(box.height)], [0, 0, 390, 844]);
+  await shot(page, 'player');
+
+  await page.evaluate(() => window.__players[0].options.events.onStateChange({ data: 0 }));
+  const alert = page.locator('ion-alert');
+  await alert.waitFor();
+  assert.equal(await alert.locator('.alert-title').innerText(), '恭喜');
+  assert.deepEqual((await alert.locator('.alert-message').innerText()).split('\n'), ['你已完成<紐約步與軸心轉>', '成功獲得20積分']);
+  await shot(page, 'player-score');
+  const report = contentCalls.find(([s]) => s === '?p=mapi/addScoreToUser&');
+  assert.equal(report[1], '{"member_id":"member-tamsy","video_id":"85"}');
+  assert.deepEqual(await page.evaluate(() => window.platformHarness.content.userInfo), { member_id: 'member-tamsy', score: 20, ratings: 0 });
+  await alert.locator('button', { hasText: '確認' }).click();
+  await page.waitForURL(/\/lifestyle$/);
+
+  // "Send to devices" only confirms and goes back
+  await visible(page, 'ion-button.start').click();
+  await page.waitForURL(/\/youtube-player$/);
+  await page.locator('ion-loading').waitFor({ state: 'detached' });
+  const calls = contentCalls.length;
+  await visible(page, 'ion-button.player-send').click();
+  await page.locator('ion-alert .alert-title', { hasText: 'Request Received' }).waitFor();
+  await shot(page, 'player-send');
+  await page.locator('ion-alert button', { hasText: 'Confirm' }).click();
+  await page.waitForURL(/\/lifestyle$/);
+  assert.equal(contentCalls.length, calls);
+  assert.deepEqual(page.errors, []);
+  await context.close();
+});
+
+test('player without the player API: "Loading..." covers the lesson for 15 s, then Back answers; nothing throws offline', { timeout: 90000 }, async () => {
+  const { user } = await userWithFrame(servers, 'offlineuser', 'TLV-OFF-1');
+  const { context, page } = await signedIn(user);
+  const lesson = { video_id: '83', title: '熱身運動', title_en: 'Warm-up', url: 'https://www.youtube.com/watch?v=M7lc1UVf-VE', score: 10 };
+  await open(page, '/lifestyle');
+  await open(page, '/youtube-player', { video: lesson });
+  const loading = page.locator('ion-loading');
+  await loading.waitFor();
+  assert.equal(await loading.locator('.loading-content').innerText(), 'Loading...');
+  const shownAt = Date.now();
+  await shot(page, 'player-loading');
+  // the overlay takes the taps
+  await visible(page, 'ion-button.player-back').click({ force: true }).catch(() => undefined);
+  assert.match(page.url(), /\/youtube-player$/);
+  await loading.waitFor({ state: 'detached', timeout: 20000 });
+  assert.ok(Date.now() - shownAt > 13500, 'overlay stayed ' + (Date.now() - shownAt) + ' ms');
+  await visible(page, 'ion-button.player-back').click();
+  await page.waitForURL(/\/lifestyle$/);
+  assert.deepEqual(page.errors, []);
+  await context.close();
+});
+
+test('products: the gallery turns by itself; a model button opens its picture; "Get a quote" thanks every time', { timeout: 90000 }, async () => {
+  const { user } = await userWithFrame(servers, 'productuser', 'TLV-PROD-1');
+  const { context, page } = await signedIn(user);
+  await open(page, '/products');
+  const slider = visible(page, '.photo-slider');
+  await page.waitForFunction(() => document.querySelector('app-products .photo-slider')?.swiper);
+  assert.deepEqual(await visible(page, '.model').allInnerTexts(), ['RM202A-B05', 'RM210A-B04', 'RM201A-B07']);
+  assert.deepEqual(await slider.evaluate((el) => [el.swiper.realIndex, el.swiper.params.speed, el.swiper.params.autoplay.delay]), [0, 400, 3000]);
+  await shot(page, 'products');
+  await page.waitForFunction(() => document.querySelector('app-products .photo-slider').swiper.realIndex === 1, null, { timeout: 5000 });
+
+  await visible(page, '.model').filter({ hasText: 'RM210A-B04' }).click();
+  await page.waitForURL(/\/product-detail\/140571565262077_\.pic_hd\.jpg$/);
+  const picture = visible(page, 'img.product-picture');
+  await page.waitForFunction(() => document.querySelector('app-product-detail img.product-picture')?.naturalWidth > 0);
+  assert.equal(await picture.getAttribute('src'), 'assets/images/products/140571565262077_.pic_hd.jpg');
+  assert.equal(await visible(page, 'ion-title').innerText(), 'Detail');
+  for (const round of [1, 2]) {
+    await visible(page, 'ion-button.quote').click();
+    const alert = page.locator('ion-alert');
+    await alert.waitFor();
+    assert.deepEqual([await alert.locator('.alert-title').innerText(), await alert.locator('.alert-message').innerText()], ['Thanks', 'We will contact you via your registered email.']);
+    if (round === 1) await shot(page, 'product-quote');
+    await alert.locator('button', { hasText: 'Confirm' }).click();
+    await alert.waitFor({ state: 'detached' });
+    assert.match(page.url(), /\/product-detail\//);
+  }
+  await shot(page, 'product-detail');
+
+  await open(page, '/product-detail/nothing-here.jpg');
+  await page.waitForFunction(() => !document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden) img.product-picture'));
+  assert.equal(await visible(page, 'ion-title').innerText(), 'Detail');
+  assert.equal(await visible(page, 'ion-button.quote').innerText(), 'Get a quote');
+  await shot(page, 'product-detail-unknown');
+  page.errors = page.errors.filter((e) => !/status of 404/.test(e));
+  assert.deepEqual(page.errors, []);
+  await context.close();
+});
+
+test('PDF viewer: the tutorial document drawn page by page; a missing or non-PDF document leaves the overlay up', { timeout: 120000 }, async () => {
+  const { user } = await userWithFrame(servers, 'pdfuser', 'TLV-PDF-1');
+  const { context, page } = await signedIn(user);
+  const workers = [];
+  page.on('request', (r) => /pdf\.worker/.test(r.url()) && workers.push(r.url()));
+
+  await open(page, '/pdf-viewer/guide/7/' + encodeURIComponent('instructions/instructions_en.pdf'));
+  await page.waitForFunction(() => document.querySelectorAll('app-pdf-viewer pdf-viewer canvas').length === 2, null, { timeout: 20000 });
+  await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 3000 });
+  const pages = await visible(page, 'pdf-viewer canvas').evaluateAll((canvases) =>
+    canvases.map((c) => {
+      const g = c.getContext('2d');
+      const band = g.getImageData(0, 0, c.width, Math.round(c.height * 0.08)).data;
+      let blue = 0;
+      for (let i = 0; i < band.length; i += 4) if (band[i + 2] > 200 && band[i] < 150) blue++;
+      return { width: c.getBoundingClientRect().width, inked: blue > 100 };
+    }),
+  );
+  assert.deepEqual(pages.map((p) => p.inked), [true, true]);
+  assert.ok(pages.every((p) => p.width > 300 && p.width <= 390), JSON.stringify(pages));
+  assert.ok(workers.length >= 1 && workers.every((u) => u.startsWith(APP + '/assets/pdfjs/')), JSON.stringify(workers));
+  await shot(page, 'pdf-viewer');
+  await visible(page, 'app-pinch-zoom').evaluate((el) => el.scrollBy(0, 700));
+  await shot(page, 'pdf-viewer-page-2');
+
+  for (const [name, path] of [
+    ['missing', 'missing.pdf'],
+    ['not-pdf', encodeURIComponent('../../assets/images/null.png')],
+  ]) {
+    await open(page, `/pdf-viewer/guide/${name}/${path}`);
+    const loading = page.locator('ion-loading');
+    await loading.waitFor();
+    assert.equal(await loading.locator('.loading-content').innerText(), '正在加載...');
+    await page.waitForTimeout(2500);
+    assert.equal(await loading.count(), 1, name + ': the overlay stays');
+    assert.equal(await visible(page, 'pdf-viewer canvas').count(), 0);
+    if (name === 'missing') await shot(page, 'pdf-viewer-failed');
+    await loading.waitFor({ state: 'detached', timeout: 8000 });
+  }
+  page.errors = page.errors.filter((e) => !/status of 404|Invalid PDF|InvalidPDFException|document not shown/.test(e));
+  assert.deepEqual(page.errors, []);
+  await context.close();
+});
