@@ -9,7 +9,7 @@ import { contentApi } from './content/server.js';
 import { openFrameDb, openStoreDb, type FrameDB, type StoreDB } from './db.js';
 import { frameApi } from './frame/api.js';
 import { createMailer } from './frame/mail.js';
-import { createStore } from './store/server.js';
+import { createStore } from './store/plugin.js';
 
 export interface Running {
   settings: Settings;
