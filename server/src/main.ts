@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely';
 import { deriveAddresses, loadSettings, type Settings } from './config.js';
 import { contentApi } from './content/server.js';
 import { openFrameDb, openStoreDb, type FrameDB, type StoreDB } from './db.js';
-import { frameApi } from './frame/api.js';
+import { framePlugin } from './frame/plugin.js';
 import { createMailer } from './frame/mail.js';
 import { createStore } from './store/plugin.js';
 
@@ -56,7 +56,7 @@ export async function startAll(opts: StartOptions = {}): Promise<Running> {
   });
 
   const web = Fastify({ logger: false, bodyLimit: 64 * 1024, forceCloseConnections: true });
-  web.register(async (i) => frameApi(i, { db, settings, mailer, log }));
+  web.register(async (i) => framePlugin(i, { db, settings, mailer, log }));
   web.register(async (i) => contentApi(i, db));
   web.register(async (i) => {
     const index = path.join(settings.appDir, 'index.html');
