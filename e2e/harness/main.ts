@@ -1,5 +1,6 @@
 // Entry of the platform e2e harness build: the real app, plus a handle on its services for the browser
 // tests (no screen reaches every facility yet). Built only by e2e/lib/platform-helpers.mjs.
+import { NgZone } from '@angular/core';
 import { platformBrowser } from '@angular/platform-browser';
 import { NavController, PopoverController } from '@ionic/angular';
 
@@ -25,6 +26,8 @@ platformBrowser()
       userData: get(UserDataService),
       push: get(PushService),
       nav: get(NavController),
+      // calls from a test come from outside Angular; screens opened through it must run inside
+      zone: get(NgZone),
       content: get(HttpProviderService),
       PROGRESS_POPOVER_OPTIONS,
     };

@@ -4,7 +4,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { APP, launchBrowser, newPhonePage, shot, startServers } from '../lib/harness.mjs';
-import { putStored } from '../lib/app-store.mjs';
+import { getStored, putStored } from '../lib/app-store.mjs';
 import { api, buildPlatformHarness, makePictures, makeVideo, userWithFrame, withChooser } from '../lib/platform-helpers.mjs';
 
 let servers, browser;
@@ -28,6 +28,8 @@ async function signedIn(user) {
   );
   await page.goto(APP + '/');
   await page.waitForFunction(() => window.platformHarness);
+  // the start without a login clears the stored state; wait for that before writing over it
+  for (let i = 0; i < 100 && (await getStored(page, 'login')) !== false; i++) await page.waitForTimeout(50);
   await putStored(page, { login: true, userData: user });
   await page.reload();
   await page.waitForURL(/\/home$/);
@@ -37,7 +39,7 @@ async function signedIn(user) {
 
 /** Opens a route in the app as a screen would (forward, with an optional navigation state). */
 async function open(page, url, state) {
-  await page.evaluate(([url, state]) => window.platformHarness.nav.navigateForward(url, state ? { state } : {}), [url, state]);
+  await page.evaluate(([url, state]) => window.platformHarness.zone.run(() => window.platformHarness.nav.navigateForward(url, state ? { state } : {})), [url, state]);
   await page.waitForURL((u) => u.pathname === new URL(url, APP).pathname);
 }
 
@@ -232,7 +234,7 @@ test('lessons: the review user picks the third lesson, plays it to its end and s
 
   await open(page, '/lifestyle');
   await page.waitForFunction(() => document.querySelectorAll('app-lifestyle .lesson').length === 6);
-  const titles = await visible(page, '.lesson-title').allInnerTexts();
+  const titles = (await visible(page, '.lesson-title').allTextContents()).map((t) => t.trim());
   assert.deepEqual(titles, ['Warm-up', 'Basic steps & Hand in hand', 'New york & Axle rotation', 'Cross step & Kick point', 'Square step & Straight axle rotation', 'Three minutes check']);
   const [search, body, headers] = contentCalls[0];
   assert.deepEqual([search, body], ['?p=mapi/getVideoListByLevelCat&', '{"level":4,"category":2}']);
@@ -317,7 +319,7 @@ test('products: the gallery turns by itself; a model button opens its picture; "
   await open(page, '/products');
   const slider = visible(page, '.photo-slider');
   await page.waitForFunction(() => document.querySelector('app-products .photo-slider')?.swiper);
-  assert.deepEqual(await visible(page, '.model').allInnerTexts(), ['RM202A-B05', 'RM210A-B04', 'RM201A-B07']);
+  assert.deepEqual((await visible(page, '.model').allTextContents()).map((t) => t.trim()), ['RM202A-B05', 'RM210A-B04', 'RM201A-B07']);
   assert.deepEqual(await slider.evaluate((el) => [el.swiper.realIndex, el.swiper.params.speed, el.swiper.params.autoplay.delay]), [0, 400, 3000]);
   await shot(page, 'products');
   await page.waitForFunction(() => document.querySelector('app-products .photo-slider').swiper.realIndex === 1, null, { timeout: 5000 });
@@ -327,9 +329,10 @@ test('products: the gallery turns by itself; a model button opens its picture; "
   const picture = visible(page, 'img.product-picture');
   await page.waitForFunction(() => document.querySelector('app-product-detail img.product-picture')?.naturalWidth > 0);
   assert.equal(await picture.getAttribute('src'), 'assets/images/products/140571565262077_.pic_hd.jpg');
-  assert.equal(await visible(page, 'ion-title').innerText(), 'Detail');
+  const detail = (selector) => page.locator('app-product-detail').last().locator(selector);
+  assert.equal(await detail('ion-title').innerText(), 'Detail');
   for (const round of [1, 2]) {
-    await visible(page, 'ion-button.quote').click();
+    await detail('ion-button.quote').click();
     const alert = page.locator('ion-alert');
     await alert.waitFor();
     assert.deepEqual([await alert.locator('.alert-title').innerText(), await alert.locator('.alert-message').innerText()], ['Thanks', 'We will contact you via your registered email.']);
@@ -341,9 +344,9 @@ test('products: the gallery turns by itself; a model button opens its picture; "
   await shot(page, 'product-detail');
 
   await open(page, '/product-detail/nothing-here.jpg');
-  await page.waitForFunction(() => !document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden) img.product-picture'));
-  assert.equal(await visible(page, 'ion-title').innerText(), 'Detail');
-  assert.equal(await visible(page, 'ion-button.quote').innerText(), 'Get a quote');
+  await page.waitForFunction(() => document.querySelectorAll('app-product-detail').length === 2 && !document.querySelectorAll('app-product-detail')[1].querySelector('img'));
+  assert.equal(await detail('ion-title').innerText(), 'Detail');
+  assert.equal(await detail('ion-button.quote').innerText(), 'Get a quote');
   await shot(page, 'product-detail-unknown');
   page.errors = page.errors.filter((e) => !/status of 404/.test(e));
   assert.deepEqual(page.errors, []);
@@ -372,7 +375,7 @@ test('PDF viewer: the tutorial document drawn page by page; a missing or non-PDF
   assert.ok(pages.every((p) => p.width > 300 && p.width <= 390), JSON.stringify(pages));
   assert.ok(workers.length >= 1 && workers.every((u) => u.startsWith(APP + '/assets/pdfjs/')), JSON.stringify(workers));
   await shot(page, 'pdf-viewer');
-  await visible(page, 'app-pinch-zoom').evaluate((el) => el.scrollBy(0, 700));
+  await visible(page, '.ng2-pdf-viewer-container').evaluate((el) => el.scrollBy(0, 560));
   await shot(page, 'pdf-viewer-page-2');
 
   for (const [name, path] of [

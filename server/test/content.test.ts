@@ -10,14 +10,14 @@ before(async () => {
 after(() => h.close());
 
 // The app's request: POST, JSON body, method name in `p` followed by "&".
-async function call<T>(method: string, body: unknown, headers: Record<string, string> = {}) {
+async function call<T>(method: string, body: unknown) {
   const r = await fetch(`${h.r.webUrl}/api/v2/api/api.php?p=mapi/${method}&`, {
     method: 'POST',
-    headers: { 'Content-type': 'application/json; charset=UTF-8', Accept: 'application/json', ...headers },
+    headers: { 'Content-type': 'application/json; charset=UTF-8', Accept: 'application/json' },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
   assert.equal(r.status, 200, method);
-  return { reply: (await r.json()) as ContentResponse<T>, headers: r.headers };
+  return { reply: (await r.json()) as ContentResponse<T> };
 }
 
 // The player's id rule: the last marker, then an optional "?", "v", "=", then an 11-character run.
@@ -76,26 +76,6 @@ test('garbage in gets a JSON refusal or the default, never an HTTP error', async
   }
   const noMethod = await fetch(`${h.r.webUrl}/api/v2/api/api.php`, { method: 'POST' });
   assert.deepEqual([noMethod.status, ((await noMethod.json()) as ContentResponse).status], [200, 0]);
-});
-
-test('the phone shells may call it across origins; other origins get no CORS grant', async () => {
-  const preflight = (origin: string, path: string) =>
-    fetch(h.r.webUrl + path, {
-      method: 'OPTIONS',
-      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
-    });
-  for (const path of ['/api/v2/api/api.php?p=mapi/getVideoListByLevelCat&', '/cms/public/sample.pdf']) {
-    const ok = await preflight('capacitor://localhost', path);
-    assert.equal(ok.status, 204, path);
-    assert.equal(ok.headers.get('access-control-allow-origin'), 'capacitor://localhost');
-    assert.match(ok.headers.get('access-control-allow-headers') ?? '', /Content-Type/i);
-    const other = await preflight('https://evil.example', path);
-    assert.equal(other.headers.get('access-control-allow-origin'), null, path);
-  }
-  const { headers } = await call('getVideoListByLevelCat', { level: 4, category: 2 }, { Origin: 'http://localhost' });
-  assert.equal(headers.get('access-control-allow-origin'), 'http://localhost');
-  const doc = await fetch(`${h.r.webUrl}/cms/public/sample.pdf`, { headers: { Origin: 'ionic://localhost' } });
-  assert.equal(doc.headers.get('access-control-allow-origin'), 'ionic://localhost');
 });
 
 test('documents: PDFs under the prefix, folders included; anything else is a plain 404', async () => {

@@ -15,9 +15,6 @@ export const LESSONS: VideoRecord[] = [
   { video_id: '88', title: '三分鐘測驗', title_en: 'Three minutes check', url: 'https://youtu.be/dQw4w9WgXcQ', score: 50 },
 ];
 
-/** Origins of the app inside the iOS and Android shells. */
-const PHONE_ORIGINS = new Set(['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost']);
-
 function docs(): Map<string, Buffer> {
   const tutorial = [
     [
@@ -72,22 +69,6 @@ export async function contentApi(app: FastifyInstance, db: Kysely<FrameDB>): Pro
   });
   app.setErrorHandler((_err, _req, reply) => reply.code(200).send(no('bad request')));
 
-  // The phone shells load the app from origins of their own; in a browser the app is same-origin.
-  app.addHook('onRequest', async (req, reply) => {
-    const origin = req.headers.origin;
-    if (!origin || !PHONE_ORIGINS.has(origin)) return;
-    reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
-    if (req.method === 'OPTIONS') {
-      return reply
-        .code(204)
-        .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Content-Type, Accept, Authorization, Range')
-        .header('Access-Control-Max-Age', '600')
-        .send();
-    }
-  });
-  app.options('/api/v2/api/api.php', async (_req, reply) => reply.code(204).send());
-  app.options('/cms/public/*', async (_req, reply) => reply.code(204).send());
 
   const member = async (id: string): Promise<MemberRecord> => {
     await db.insertInto('members').values({ member_id: id, score: 0, ratings: 0 }).onConflict((oc) => oc.doNothing()).execute();

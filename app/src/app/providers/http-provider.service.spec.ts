@@ -2,7 +2,7 @@ import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@a
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
-import { environment } from '../../environments/environment';
+import { serverAddresses } from '../api/server-addresses';
 import { HttpProviderService, isAccepted } from './http-provider.service';
 
 describe('HttpProviderService', () => {
@@ -28,7 +28,7 @@ describe('HttpProviderService', () => {
   it('posts the lesson list request as JSON to the base address, method name and "&", with the two JSON headers only', async () => {
     const { service, backend, intercepted } = open();
     const reply = service.post('getVideoListByLevelCat', { data: { level: 4, category: 2 } });
-    const req = backend.expectOne(environment.contentServer + 'getVideoListByLevelCat&');
+    const req = backend.expectOne(serverAddresses.contentServer + 'getVideoListByLevelCat&');
     expect(req.request.method).toBe('POST');
     expect(JSON.stringify(req.request.body)).toBe('{"level":4,"category":2}');
     expect(req.request.headers.keys().sort()).toEqual(['Accept', 'Content-type']);

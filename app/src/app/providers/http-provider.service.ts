@@ -2,7 +2,7 @@ import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angul
 import { Inject, Injectable } from '@angular/core';
 import { Observable, firstValueFrom } from 'rxjs';
 
-import { environment } from '../../environments/environment';
+import { serverAddresses } from '../api/server-addresses';
 import { PLAIN_HTTP_CLIENT } from '../plain-http';
 
 /** How every answered call of the content server ends; `status` is truthy when the call was accepted. */
@@ -55,7 +55,7 @@ export function isAccepted(reply: unknown): reply is ContentResponse {
 @Injectable({ providedIn: 'root' })
 export class HttpProviderService {
   /** Base address; the method name becomes the tail of the query key `p`. */
-  apiPrefix: string = environment.contentServer;
+  apiPrefix: string = serverAddresses.contentServer;
   sessionId = '';
   userInfo?: MemberRecord;
 

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { LoadingController } from '@ionic/angular';
 
-import { environment } from '../../../environments/environment';
+import { serverAddresses } from '../../api/server-addresses';
 import { SharedModule } from '../../shared/shared.module';
 import { PdfViewerPage } from './pdf-viewer.page';
 
@@ -43,7 +43,7 @@ describe('PdfViewerPage', () => {
     ];
     for (const [params, path] of cases) {
       const { page } = open(params);
-      expect([page.testurl, page.type, page.recipeId]).toEqual([environment.contentDocs + path, params['type'], params['id']]);
+      expect([page.testurl, page.type, page.recipeId]).toEqual([serverAddresses.contentDocs + path, params['type'], params['id']]);
       TestBed.resetTestingModule();
     }
     expect(window as unknown as { pdfWorkerSrc: string }).toMatchObject({ pdfWorkerSrc: expect.stringMatching(/\/assets\/pdfjs\/pdf\.worker\.min\.mjs$/) });

@@ -2,7 +2,7 @@ import { Component } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { LoadingController } from '@ionic/angular';
 
-import { environment } from '../../../environments/environment';
+import { serverAddresses } from '../../api/server-addresses';
 
 // The renderer's worker comes from the app's own assets, never from a CDN; set before the first viewer.
 (window as unknown as { pdfWorkerSrc: string }).pdfWorkerSrc = new URL('assets/pdfjs/pdf.worker.min.mjs', document.baseURI).href;
@@ -17,7 +17,7 @@ export const PDF_LOADING_MAX = 8000;
 })
 export class PdfViewerPage {
   /** The content server's document prefix. */
-  urlprefix: string = environment.contentDocs;
+  urlprefix: string = serverAddresses.contentDocs;
   testurl = '';
   recipeId: string;
   type: string;

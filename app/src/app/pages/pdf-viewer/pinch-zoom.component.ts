@@ -27,11 +27,12 @@ interface Point {
       }
       .pz-sizer {
         position: relative;
-        min-height: 100%;
+        height: 100%;
       }
       .pz-body {
         transform-origin: 0 0;
         width: 100%;
+        height: 100%;
       }
     `,
   ],
@@ -80,7 +81,7 @@ export class PinchZoomComponent {
     const sizer = this.sizer.nativeElement;
     body.style.transform = this.scale === 1 ? '' : `scale(${this.scale})`;
     sizer.style.width = this.scale === 1 ? '' : `${this.host.nativeElement.clientWidth * this.scale}px`;
-    sizer.style.height = this.scale === 1 ? '' : `${body.offsetHeight * this.scale}px`;
+    sizer.style.height = this.scale === 1 ? '' : `${this.host.nativeElement.clientHeight * this.scale}px`;
   }
 
   private touchStart(e: TouchEvent): void {

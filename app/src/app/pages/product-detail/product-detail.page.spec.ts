@@ -30,7 +30,7 @@ describe('ProductDetailPage', () => {
     quote();
     quote();
     await vi.waitFor(() => expect(alerts.length).toBe(2));
-    expect(alerts[1]).toEqual({ header: 'Thanks', message: 'We will contact you via your registered email.', buttons: ['Confirm'] });
+    expect(alerts[1]).toEqual({ header: 'Thanks', message: 'We will contact you via your registered email.', cssClass: 'as-written', buttons: ['Confirm'] });
   });
 
   it('an id that names no picture shows none; title and button stay', () => {

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, ViewEncapsulation } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular';
 
@@ -9,6 +9,8 @@ export const PRODUCT_PICTURES = 'assets/images/products/';
   templateUrl: './product-detail.page.html',
   styleUrls: ['./product-detail.page.scss'],
   standalone: false,
+  // the alert lives outside the page; its class is styled here
+  encapsulation: ViewEncapsulation.None,
 })
 export class ProductDetailPage {
   productid: string;
@@ -30,6 +32,7 @@ export class ProductDetailPage {
     const alert = await this.alertCtrl.create({
       header: 'Thanks',
       message: 'We will contact you via your registered email.',
+      cssClass: 'as-written',
       buttons: ['Confirm'],
     });
     await alert.present();

@@ -134,7 +134,7 @@ export class YoutubePlayerPage {
     const alert = await this.alertCtrl.create({
       header: 'Request Received',
       message: 'The video will be shown on your devices soon.',
-      cssClass: 'rotate90-alert',
+      cssClass: 'rotate90-alert as-written',
       buttons: [{ text: 'Confirm', handler: () => this.goBack() }],
     });
     await alert.present();
@@ -163,7 +163,7 @@ export class YoutubePlayerPage {
     const alert = await this.alertCtrl.create({
       header: '恭喜',
       message,
-      cssClass: 'score-alert rotate90-alert',
+      cssClass: 'score-alert rotate90-alert as-written',
       buttons: [{ text: '確認', handler: () => this.goBack() }],
     });
     await alert.present();
