@@ -11,6 +11,8 @@ import { lockDataFolder } from './db/lock.js';
 import { framePlugin } from './frame/plugin.js';
 import { createMailer } from './frame/mail.js';
 import { createStore } from './store/plugin.js';
+import { appConfig } from './web/app-config.js';
+import { allowOrigins, readCorsOrigins } from './web/cors.js';
 
 export interface Running {
   settings: Settings;
@@ -40,6 +42,8 @@ function addr(app: FastifyInstance): { host: string; port: number } {
 /** Starts the web port (app, frame server, content server) and the object store in this process. */
 export async function startAll(opts: StartOptions = {}): Promise<Running> {
   const settings = loadSettings(opts.env ?? process.env, opts.overrides);
+  const corsOrigins = readCorsOrigins(opts.env ?? process.env);
+  const storePublicUrl = settings.storePublicUrl;
   const log = opts.log ?? ((m: string) => settings.log && console.log(`[tolvira] ${m}`));
   checkDataFolder(settings.dataDir);
   const unlock = lockDataFolder(settings.dataDir);
@@ -68,6 +72,8 @@ export async function startAll(opts: StartOptions = {}): Promise<Running> {
   });
 
   const web = Fastify({ logger: false, bodyLimit: 64 * 1024, forceCloseConnections: true });
+  allowOrigins(web, corsOrigins);
+  web.register(appConfig, { storePublicUrl, storePort: () => addr(store).port, host: settings.host });
   web.register(async (i) => framePlugin(i, { db, settings, mailer, log }));
   web.register(async (i) => contentApi(i, db));
   web.register(async (i) => {

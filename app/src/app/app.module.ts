@@ -7,6 +7,7 @@ import { IonicStorageModule } from '@ionic/storage-angular';
 import { RoundProgressModule } from 'angular-svg-round-progressbar';
 import { MissingTranslationHandler, TranslateLoader, TranslateModule } from '@ngx-translate/core';
 
+import { loadStoreAddress } from './api/server-addresses';
 import { AppComponent } from './app.component';
 import { AppRoutingModule } from './app-routing.module';
 import { APP_SHELL_NATIVE } from './app-shell-native';
@@ -15,6 +16,7 @@ import { CorvaneHttpInterceptor } from './interceptors/corvane-http.interceptor'
 import { CACHE_CONFIG } from './providers/cache.service';
 import { HardwareService } from './providers/hardware.service';
 import { SharedModule } from './shared/shared.module';
+import { CACHE_PREFIX } from './providers/stored-keys';
 import { createTranslateLoader, MyMissingTranslationHandler } from './translate-loader';
 
 @NgModule({
@@ -37,8 +39,10 @@ import { createTranslateLoader, MyMissingTranslationHandler } from './translate-
     provideHttpClient(withInterceptorsFromDi()),
     // on a phone the app's directories are known only once the file system answers
     provideAppInitializer(() => inject(HardwareService).ready()),
+    // the object store's address, in a browser: fetched alongside the start, awaited only by an upload
+    provideAppInitializer(() => void loadStoreAddress()),
     { provide: HTTP_INTERCEPTORS, useClass: CorvaneHttpInterceptor, multi: true },
-    { provide: CACHE_CONFIG, useValue: { keyPrefix: 'lumetta-cache', defaultTTL: 3600 } },
+    { provide: CACHE_CONFIG, useValue: { keyPrefix: CACHE_PREFIX, defaultTTL: 3600 } },
     { provide: APP_SHELL_NATIVE, useValue: nativeAppShell },
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
   ],
