@@ -375,6 +375,27 @@ test('PDF viewer: the tutorial document drawn page by page; a missing or non-PDF
   assert.ok(pages.every((p) => p.width > 300 && p.width <= 390), JSON.stringify(pages));
   assert.ok(workers.length >= 1 && workers.every((u) => u.startsWith(APP + '/assets/pdfjs/')), JSON.stringify(workers));
   await shot(page, 'pdf-viewer');
+
+  // two fingers spread apart zoom the document about the point between them
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+  const touch = (type, spread) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195 - spread, y: 400, id: 1 }, { x: 195 + spread, y: 400, id: 2 }] });
+  await touch('touchStart', 40);
+  for (const spread of [50, 60, 70, 80]) await touch('touchMove', spread);
+  await touch('touchEnd', 0);
+  const zoom = await visible(page, 'app-pinch-zoom').evaluate((el) => ({
+    transform: el.querySelector('.pz-body').style.transform,
+    // the point between the fingers (x 195) stays where it was
+    focusKept: Math.abs(el.scrollLeft - 195) <= 2,
+    wide: el.scrollWidth > el.clientWidth * 1.9,
+  }));
+  assert.deepEqual(zoom, { transform: 'scale(2)', focusKept: true, wide: true });
+  await shot(page, 'pdf-viewer-zoomed');
+  await touch('touchStart', 80);
+  for (const spread of [60, 40, 20, 5]) await touch('touchMove', spread);
+  await touch('touchEnd', 0);
+  assert.equal(await visible(page, 'app-pinch-zoom .pz-body').evaluate((el) => el.style.transform), '', 'not smaller than the page width');
   await visible(page, '.ng2-pdf-viewer-container').evaluate((el) => el.scrollBy(0, 560));
   await shot(page, 'pdf-viewer-page-2');
 

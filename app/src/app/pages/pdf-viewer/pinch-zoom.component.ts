@@ -77,11 +77,16 @@ export class PinchZoomComponent {
   }
 
   private apply(): void {
+    const host = this.host.nativeElement;
     const body = this.body.nativeElement;
     const sizer = this.sizer.nativeElement;
-    body.style.transform = this.scale === 1 ? '' : `scale(${this.scale})`;
-    sizer.style.width = this.scale === 1 ? '' : `${this.host.nativeElement.clientWidth * this.scale}px`;
-    sizer.style.height = this.scale === 1 ? '' : `${this.host.nativeElement.clientHeight * this.scale}px`;
+    const zoomed = this.scale !== 1;
+    // the content keeps the area's own size and is scaled; the sizer gives the scroll area its zoomed size
+    body.style.width = zoomed ? `${host.clientWidth}px` : '';
+    body.style.height = zoomed ? `${host.clientHeight}px` : '';
+    body.style.transform = zoomed ? `scale(${this.scale})` : '';
+    sizer.style.width = zoomed ? `${host.clientWidth * this.scale}px` : '';
+    sizer.style.height = zoomed ? `${host.clientHeight * this.scale}px` : '';
   }
 
   private touchStart(e: TouchEvent): void {
