@@ -7,6 +7,8 @@ import { CorvaneHttpInterceptor } from '../interceptors/corvane-http.interceptor
 import { CacheService, readyStore } from '../providers/cache.service';
 
 /** Reply of every frame-server call; `status` 200 (compared exactly) is success. */
+// `any` by default: a screen reads the `data` of the call it made
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export interface ApiResponse<T = any> {
   status: number;
   data: T;
