@@ -7,9 +7,9 @@ import type { Kysely } from 'kysely';
 import { deriveAddresses, loadSettings, type Settings } from './config.js';
 import { contentApi } from './content/server.js';
 import { openFrameDb, openStoreDb, type FrameDB, type StoreDB } from './db.js';
-import { frameApi } from './frame/api.js';
+import { framePlugin } from './frame/plugin.js';
 import { createMailer } from './frame/mail.js';
-import { createStore } from './store/server.js';
+import { createStore } from './store/plugin.js';
 import { appConfig } from './web/app-config.js';
 import { allowOrigins, readCorsOrigins } from './web/cors.js';
 
@@ -62,7 +62,7 @@ export async function startAll(opts: StartOptions = {}): Promise<Running> {
   const web = Fastify({ logger: false, bodyLimit: 64 * 1024, forceCloseConnections: true });
   allowOrigins(web, corsOrigins);
   web.register(appConfig, { storePublicUrl, storePort: () => addr(store).port, host: settings.host });
-  web.register(async (i) => frameApi(i, { db, settings, mailer, log }));
+  web.register(async (i) => framePlugin(i, { db, settings, mailer, log }));
   web.register(async (i) => contentApi(i, db));
   web.register(async (i) => {
     const index = path.join(settings.appDir, 'index.html');
