@@ -4,4 +4,5 @@ interface Window {
   platformHarness: any;
   __chosen: any;
   __popover: any;
+  __backdropTap: Promise<boolean>;
 }
