@@ -1,6 +1,6 @@
 // Helpers of the platform-layer browser tests: the harness build of the app, test media made in the
 // browser, and frame-server calls for an account with a bound frame.
-import crypto from 'node:crypto';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,8 +10,8 @@ import { newest } from '../../scripts/build-app.mjs';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const appDir = path.join(root, 'app');
-// one build folder per checkout, so that flows of several checkouts never serve each other's build
-const outDir = path.join(os.tmpdir(), 'tolvira-platform-harness-' + crypto.createHash('sha1').update(root).digest('hex').slice(0, 10));
+// one build folder per checkout, so that flow runs of several checkouts do not build over each other
+const outDir = path.join(os.tmpdir(), 'tolvira-platform-harness-' + createHash('sha1').update(root).digest('hex').slice(0, 10));
 const browserDir = path.join(outDir, 'browser');
 
 /**
