@@ -5,4 +5,7 @@ interface Window {
   __chosen: any;
   __popover: any;
   __backdropTap: Promise<boolean>;
+  /** The YouTube IFrame Player API, as a flow stubs it, and the players made through it. */
+  YT: any;
+  __players: any[];
 }

@@ -241,10 +241,10 @@ test('lessons: the review user picks the third lesson, plays it to its end and s
   assert.equal(headers['user_token'], undefined);
   assert.equal(headers['authorization'], undefined);
   // the photo slider turns on by itself
-  const active = () => visible(page, '.photo-slider').evaluate((el) => el.swiper?.realIndex);
+  const active = () => visible(page, '.photo-slider').evaluate((el) => /** @type {any} */ (el).swiper?.realIndex);
   assert.equal(await active(), 0);
   await shot(page, 'lifestyle');
-  await page.waitForFunction(() => document.querySelector('app-lifestyle .photo-slider')?.swiper?.realIndex === 1, null, { timeout: 5000 });
+  await page.waitForFunction(() => /** @type {any} */ (document.querySelector('app-lifestyle .photo-slider'))?.swiper?.realIndex === 1, null, { timeout: 5000 });
 
   await visible(page, '.lesson').nth(2).click();
   assert.deepEqual(
@@ -318,16 +318,19 @@ test('products: the gallery turns by itself; a model button opens its picture; "
   const { context, page } = await signedIn(user);
   await open(page, '/products');
   const slider = visible(page, '.photo-slider');
-  await page.waitForFunction(() => document.querySelector('app-products .photo-slider')?.swiper);
+  await page.waitForFunction(() => /** @type {any} */ (document.querySelector('app-products .photo-slider'))?.swiper);
   assert.deepEqual((await visible(page, '.model').allTextContents()).map((t) => t.trim()), ['RM202A-B05', 'RM210A-B04', 'RM201A-B07']);
-  assert.deepEqual(await slider.evaluate((el) => [el.swiper.realIndex, el.swiper.params.speed, el.swiper.params.autoplay.delay]), [0, 400, 3000]);
+  assert.deepEqual(await slider.evaluate((el) => {
+    const { swiper } = /** @type {any} */ (el);
+    return [swiper.realIndex, swiper.params.speed, swiper.params.autoplay.delay];
+  }), [0, 400, 3000]);
   await shot(page, 'products');
-  await page.waitForFunction(() => document.querySelector('app-products .photo-slider').swiper.realIndex === 1, null, { timeout: 5000 });
+  await page.waitForFunction(() => /** @type {any} */ (document.querySelector('app-products .photo-slider')).swiper.realIndex === 1, null, { timeout: 5000 });
 
   await visible(page, '.model').filter({ hasText: 'RM210A-B04' }).click();
   await page.waitForURL(/\/product-detail\/140571565262077_\.pic_hd\.jpg$/);
   const picture = visible(page, 'img.product-picture');
-  await page.waitForFunction(() => document.querySelector('app-product-detail img.product-picture')?.naturalWidth > 0);
+  await page.waitForFunction(() => /** @type {HTMLImageElement} */ (document.querySelector('app-product-detail img.product-picture'))?.naturalWidth > 0);
   assert.equal(await picture.getAttribute('src'), 'assets/images/products/140571565262077_.pic_hd.jpg');
   const detail = (selector) => page.locator('app-product-detail').last().locator(selector);
   assert.equal(await detail('ion-title').innerText(), 'Detail');
