@@ -295,6 +295,28 @@ test('player without the player API: "Loading..." covers the lesson for 15 s, th
   const { user } = await userWithFrame(servers, 'offlineuser', 'TLV-OFF-1');
   const { context, page } = await signedIn(user);
   const lesson = { video_id: '83', title: '熱身運動', title_en: 'Warm-up', url: 'https://www.youtube.com/watch?v=M7lc1UVf-VE', score: 10 };
+  // a content server that cannot be reached, then one that answers garbage: an empty grid, Start does nothing
+  const contentApi = (url) => url.pathname === '/api/v2/api/api.php';
+  for (const answer of [(route) => route.abort('connectionrefused'), (route) => route.fulfill({ contentType: 'text/html', body: '<h1>Bad gateway</h1>' })]) {
+    await page.route(contentApi, answer);
+    const asked = page.waitForEvent('requestfinished', (r) => contentApi(new URL(r.url()))).catch(() => null);
+    const failed = page.waitForEvent('requestfailed', (r) => contentApi(new URL(r.url()))).catch(() => null);
+    await open(page, '/lifestyle');
+    await Promise.race([asked, failed]);
+    const lessons = page.locator('app-lifestyle').last();
+    await lessons.locator('ion-button.start').waitFor();
+    await page.waitForTimeout(500);
+    assert.equal(await lessons.locator('.lesson').count(), 0);
+    await lessons.locator('ion-button.start').click();
+    await page.waitForTimeout(300);
+    assert.match(page.url(), /\/lifestyle$/);
+    await shot(page, 'lifestyle-offline');
+    await page.unroute(contentApi);
+    await page.goBack();
+    await page.waitForURL(/\/home$/);
+  }
+  page.errors = page.errors.filter((e) => !/ERR_CONNECTION_REFUSED|Failed to load resource/.test(e));
+  assert.deepEqual(page.errors, []);
   await open(page, '/lifestyle');
   await open(page, '/youtube-player', { video: lesson });
   const loading = page.locator('ion-loading');
