@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { APP, startServers, launchBrowser, newPhonePage, shot } from '../lib/harness.mjs';
-import { putStored, getStored } from '../lib/app-store.mjs';
+import { putStored, waitForStored } from '../lib/app-store.mjs';
 
 const en = JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '../../app/src/assets/i18n/en.json'), 'utf8'));
 const FRAME = 'TV-100';
@@ -48,10 +48,10 @@ async function signUp(name) {
 
 /** A phone signed in as `name` (the stored login the start-up picks up), on the frame list. */
 async function phoneOf(name) {
-  const { page, context } = await newPhonePage(browser);
+  const { page } = await newPhonePage(browser);
   await page.goto(APP + '/');
   await page.waitForURL(/\/signup$/);
-  for (let i = 0; i < 100 && (await getStored(page, 'login')) !== false; i++) await page.waitForTimeout(50);
+  await waitForStored(page, 'login', false);
   await putStored(page, { login: true, userData: users[name], user_token: users[name].user_system_token });
   await page.reload();
   await page.waitForURL(/\/home$/);
@@ -169,13 +169,13 @@ test('the owner binds an own frame and sees it with its Frame ID', async () => {
 
   // a name holding markup shows as text
   await shown(page, '.tab-header .add').click();
-  await type(shown(page, 'input[name="devices_name"]'), '<b>bold</b><img src=x onerror="window.hacked=1">');
+  await type(shown(page, 'input[name="devices_name"]'), '<b>bold</b><img src=x onerror="document.body.dataset.hacked=1">');
   await type(shown(page, 'input[name="devices_frame"]'), 'TV-200');
   await shown(page, 'ion-button.submit').click();
   await page.waitForURL(/\/devices$/);
   await page.waitForFunction(() => document.querySelectorAll('.frame-card').length === 2);
-  assert.deepEqual(await cardTexts(page), [`Living room (${FRAME})`, '<b>bold</b><img src=x onerror="window.hacked=1"> (TV-200)']);
-  assert.equal(await page.evaluate(() => window.hacked), undefined);
+  assert.deepEqual(await cardTexts(page), [`Living room (${FRAME})`, '<b>bold</b><img src=x onerror="document.body.dataset.hacked=1"> (TV-200)']);
+  assert.equal(await page.evaluate(() => document.body.dataset.hacked), undefined);
   await waitToastsGone(page);
   await shot(page, 'frames-list-own');
   step('frames-list-own');
@@ -349,7 +349,7 @@ test('a frame is renamed and the list shows the new name', async () => {
   await toast(page, en.Success);
   await page.waitForURL(/\/devices$/);
   await page.waitForFunction(() => document.querySelector('.frame-card .frame-name')?.textContent.trim() === 'Kitchen 厨房');
-  assert.deepEqual(await cardTexts(page), [`Kitchen 厨房 (${FRAME})`, '<b>bold</b><img src=x onerror="window.hacked=1"> (TV-200)']);
+  assert.deepEqual(await cardTexts(page), [`Kitchen 厨房 (${FRAME})`, '<b>bold</b><img src=x onerror="document.body.dataset.hacked=1"> (TV-200)']);
   await waitToastsGone(page);
 
   // the unbind confirmation, cancelled: nothing changes

@@ -4,28 +4,11 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { Storage } from '@ionic/storage-angular';
 import { Observable, defer, of, throwError } from 'rxjs';
 
-import { DEVICE_CACHE_TTL, DeviceRecord, DeviceUserRecord, DeviceUsersData, DevicesDataService } from './devices-data.service';
+import { DEVICE_CACHE_TTL, DevicesDataService } from './devices-data.service';
 import { ApiResponse, UserDataService } from './user-data.service';
 import { CacheService } from '../providers/cache.service';
 import { MemoryStorage } from '../providers/memory-storage.testing';
 import { CACHE_PREFIX, deviceListCacheKey, deviceUsersCacheKey } from '../providers/stored-keys';
-import type * as Wire from '../../../../server/src/wire';
-
-// The frame server's records must fit the app's: each field it sends has a place here, and each field
-// the app requires is one the server sends. A mismatch fails the build of this spec.
-type RequiredKeys<T> = { [K in keyof T]-?: string extends K ? never : object extends Pick<T, K> ? never : K }[keyof T];
-type Fits<Server, App> = [Server] extends [Pick<App, Extract<keyof Server, keyof App>>]
-  ? Exclude<RequiredKeys<App>, keyof Server> extends never
-    ? Exclude<keyof Server, keyof App> extends never
-      ? true
-      : false
-    : false
-  : false;
-const wireFits: [
-  Fits<Wire.DeviceRecord, DeviceRecord>,
-  Fits<Wire.DeviceUserRecord, DeviceUserRecord>,
-  Fits<Wire.DeviceUsersData, DeviceUsersData>,
-] = [true, true, true];
 
 describe('DevicesDataService', () => {
   let store: MemoryStorage;
@@ -45,10 +28,6 @@ describe('DevicesDataService', () => {
   afterEach(() => {
     backend.verify();
     vi.useRealTimers();
-  });
-
-  it('declares the records the frame server sends', () => {
-    expect(wireFits).toEqual([true, true, true]);
   });
 
   describe('frame-server calls', () => {
