@@ -10,6 +10,7 @@ import { APP_SHELL_NATIVE, AppShellNative } from './app-shell-native';
 import { readyStore } from './providers/cache.service';
 import { PresentService } from './providers/present.service';
 import { PushService } from './providers/push.service';
+import { STORE_KEYS } from './providers/stored-keys';
 import { environment } from '../environments/environment';
 
 @Component({
@@ -94,7 +95,7 @@ export class AppComponent {
 
   initUserData(): Promise<void> {
     return readyStore(this.storage)
-      .then((store) => store.get('userData'))
+      .then((store) => store.get(STORE_KEYS.userData))
       .then(
       (record) => {
         // only an object can be a user record; anything else stored there is ignored

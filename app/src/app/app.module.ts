@@ -15,6 +15,7 @@ import { CorvaneHttpInterceptor } from './interceptors/corvane-http.interceptor'
 import { CACHE_CONFIG } from './providers/cache.service';
 import { HardwareService } from './providers/hardware.service';
 import { SharedModule } from './shared/shared.module';
+import { CACHE_PREFIX } from './providers/stored-keys';
 import { createTranslateLoader, MyMissingTranslationHandler } from './translate-loader';
 
 @NgModule({
@@ -38,7 +39,7 @@ import { createTranslateLoader, MyMissingTranslationHandler } from './translate-
     // on a phone the app's directories are known only once the file system answers
     provideAppInitializer(() => inject(HardwareService).ready()),
     { provide: HTTP_INTERCEPTORS, useClass: CorvaneHttpInterceptor, multi: true },
-    { provide: CACHE_CONFIG, useValue: { keyPrefix: 'lumetta-cache', defaultTTL: 3600 } },
+    { provide: CACHE_CONFIG, useValue: { keyPrefix: CACHE_PREFIX, defaultTTL: 3600 } },
     { provide: APP_SHELL_NATIVE, useValue: nativeAppShell },
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
   ],

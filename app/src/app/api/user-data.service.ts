@@ -5,6 +5,7 @@ import { Observable, ReplaySubject } from 'rxjs';
 
 import { CorvaneHttpInterceptor } from '../interceptors/corvane-http.interceptor';
 import { CacheService, readyStore } from '../providers/cache.service';
+import { STORE_KEYS, deviceListCacheKey, syncStore } from '../providers/stored-keys';
 
 /** Reply of every frame-server call; `status` 200 (compared exactly) is success. */
 export interface ApiResponse<T = any> {
@@ -47,10 +48,7 @@ export type UploadTokenKind = 'image' | 'video' | 'tokenUserImage';
 export const REVIEW_NAME = 'Tamsy';
 export const DEVICE_LIST_PATH = 'user/user_device';
 
-/** Cache group (and key) of a user's frame list. */
-export function deviceListCacheKey(userId: number | string): string {
-  return '-' + userId + '-' + DEVICE_LIST_PATH;
-}
+export { deviceListCacheKey };
 
 @Injectable({ providedIn: 'root' })
 export class UserDataService {
@@ -71,13 +69,13 @@ export class UserDataService {
   /** True exactly when the stored `login` is true. Rejects when the store cannot be read. */
   async isLoggedIn(): Promise<boolean> {
     const store = await readyStore(this.storage);
-    return (await store.get('login')) === true;
+    return (await store.get(STORE_KEYS.login)) === true;
   }
 
   /** The record stored under `userData`, or null when none (or something that is not a record) is stored. */
   async getStoredUserData(): Promise<UserData | null> {
     const store = await readyStore(this.storage);
-    const record = await store.get('userData');
+    const record = await store.get(STORE_KEYS.userData);
     return record && typeof record === 'object' ? (record as UserData) : null;
   }
 
@@ -90,13 +88,13 @@ export class UserDataService {
     this.userData = record;
     const token = record.user_system_token;
     if (token === undefined || token === null || token === '') {
-      syncRemove('user_token');
+      syncStore.remove(STORE_KEYS.userToken);
     } else {
-      syncSet('user_token', String(token));
+      syncStore.set(STORE_KEYS.userToken, String(token));
     }
-    this.write('user_token', token ?? false);
-    this.write('userData', record);
-    this.write('login', true);
+    this.write(STORE_KEYS.userToken, token ?? false);
+    this.write(STORE_KEYS.userData, record);
+    this.write(STORE_KEYS.login, true);
     this.publishUser.next(record);
   }
 
@@ -110,11 +108,11 @@ export class UserDataService {
   /** Clears the login state; the held record and the last announcement stay. */
   logout(): void {
     const now = Date.now();
-    syncRemove('user_token');
-    syncSet('device_token', String(now));
-    this.write('user_token', false);
-    this.write('userData', false);
-    this.write('login', false);
+    syncStore.remove(STORE_KEYS.userToken);
+    syncStore.set(STORE_KEYS.deviceToken, String(now));
+    this.write(STORE_KEYS.userToken, false);
+    this.write(STORE_KEYS.userData, false);
+    this.write(STORE_KEYS.login, false);
     const userId = this.userData ? this.userData.user_id : undefined;
     if (userId !== undefined && userId !== null && userId !== '') {
       this.cache.clearGroup(deviceListCacheKey(userId)).catch(() => undefined);
@@ -124,7 +122,7 @@ export class UserDataService {
   /** The stored `user_token` (false after a logout, null when never stored). */
   async getToken(): Promise<string | false | null> {
     const store = await readyStore(this.storage);
-    return store.get('user_token');
+    return store.get(STORE_KEYS.userToken);
   }
 
   /** Batch name YYYYMMDD_HHMMSS_NNNN in local time, NNNN from 1000 to 9998. */
@@ -207,21 +205,5 @@ export class UserDataService {
     readyStore(this.storage)
       .then((store) => store.set(key, value))
       .catch(() => undefined);
-  }
-}
-
-function syncSet(key: string, value: string): void {
-  try {
-    localStorage.setItem(key, value);
-  } catch {
-    // storage unavailable or full: nothing to do
-  }
-}
-
-function syncRemove(key: string): void {
-  try {
-    localStorage.removeItem(key);
-  } catch {
-    // storage unavailable: nothing to do
   }
 }

@@ -4,6 +4,7 @@ import { ToastController } from '@ionic/angular';
 import { Observable } from 'rxjs';
 
 import { environment } from '../../environments/environment';
+import { STORE_KEYS, syncStore } from '../providers/stored-keys';
 
 /** Paths the frame server answers without a signed-in user. */
 const TOKEN_FREE_PATHS: ReadonlySet<string> = new Set(['user/userRegister', 'user/userResetPassword', 'user/signin']);
@@ -18,14 +19,6 @@ function encodeComponent(text: string): string {
   } catch {
     // A cut-off emoji (lone surrogate) would throw URIError; send U+FFFD for it instead.
     return encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD'));
-  }
-}
-
-function readToken(): string | null {
-  try {
-    return localStorage.getItem('user_token');
-  } catch {
-    return null;
   }
 }
 
@@ -65,7 +58,7 @@ export class CorvaneHttpInterceptor implements HttpInterceptor {
   }
 
   intercept(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
-    const token = readToken();
+    const token = syncStore.get(STORE_KEYS.userToken);
     const path = request.url.split('?')[0];
     const firstSegment = path.split('/')[0];
     let headers = request.headers;

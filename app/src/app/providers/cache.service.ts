@@ -3,6 +3,8 @@ import { Storage } from '@ionic/storage-angular';
 import { Observable, concat, defer, EMPTY, from, of } from 'rxjs';
 import { concatMap, map } from 'rxjs/operators';
 
+import { CACHE_PREFIX } from './stored-keys';
+
 const ready = new WeakMap<Storage, Promise<Storage>>();
 
 /**
@@ -29,7 +31,7 @@ export interface CacheConfig {
 
 export const CACHE_CONFIG = new InjectionToken<CacheConfig>('CACHE_CONFIG', {
   providedIn: 'root',
-  factory: () => ({ keyPrefix: 'lumetta-cache', defaultTTL: 3600 }),
+  factory: () => ({ keyPrefix: CACHE_PREFIX, defaultTTL: 3600 }),
 });
 
 /** How a stored entry looks in the key-value store. */

@@ -3,24 +3,9 @@ import { Injectable } from '@angular/core';
 import { PushTokenUpdate, UserDataService } from '../api/user-data.service';
 import { platform } from '../native/platform';
 import { iosPush, IosPushOptions, jpush } from '../native/push';
+import { STORE_KEYS, syncStore } from './stored-keys';
 
 const hasValue = (v: unknown) => v !== undefined && v !== null && v !== '';
-
-function syncGet(key: string): string | null {
-  try {
-    return localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
-function syncSet(key: string, value: string): void {
-  try {
-    localStorage.setItem(key, value);
-  } catch {
-    // storage unavailable: the id still lives in memory
-  }
-}
 
 /**
  * Push registration: the platform push service on iOS, JPush on Android. Holds the registration id and
@@ -72,7 +57,7 @@ export class PushService {
   private takeId(id: unknown): void {
     if (!hasValue(id)) return;
     this.registrationId = String(id);
-    syncSet('device_token', this.registrationId);
+    syncStore.set(STORE_KEYS.deviceToken, this.registrationId);
   }
 
   /** Reports the id (or `registrationId` when none is given) with `user/updateFcmToken`; the reply is ignored. */
@@ -81,9 +66,9 @@ export class PushService {
       const record = this.userDataService.userData;
       const body: PushTokenUpdate = {
         userName: record ? record.user_name : undefined,
-        oldFcmToken: syncGet('device_token'),
+        oldFcmToken: syncStore.get(STORE_KEYS.deviceToken),
         newFcmToken: hasValue(id) ? id : this.registrationId,
-        user_token: syncGet('user_token'),
+        user_token: syncStore.get(STORE_KEYS.userToken),
         user_id: record ? record.user_id : undefined,
       };
       this.userDataService.registerDevice(body).subscribe({ error: () => undefined });

@@ -1,5 +1,6 @@
 import { NgModule } from '@angular/core';
 import { CommonModule } from '@angular/common';
+import { FormsModule, ReactiveFormsModule } from '@angular/forms';
 import { IonicModule } from '@ionic/angular';
 import { TranslateModule } from '@ngx-translate/core';
 import { RoundProgressModule } from 'angular-svg-round-progressbar';
@@ -7,13 +8,13 @@ import { RoundProgressModule } from 'angular-svg-round-progressbar';
 import { PopupLoadingPage } from '../pages/popup-loading/popup-loading.page';
 
 /**
- * The upload progress popover's page with its ring, and the translation pipes. The translation module is
- * imported without providers so that every importer shares the root's one TranslateService (its loader
- * and fallback language).
+ * What every page module needs (common directives, Ionic, both form modules, the translation pipes) and
+ * the upload progress popover with its ring. The translation module comes without providers, so that the
+ * whole app shares the root's one TranslateService (its loader and fallback language).
  */
 @NgModule({
   imports: [CommonModule, IonicModule, RoundProgressModule, TranslateModule],
   declarations: [PopupLoadingPage],
-  exports: [PopupLoadingPage, RoundProgressModule, TranslateModule],
+  exports: [CommonModule, FormsModule, ReactiveFormsModule, IonicModule, TranslateModule, PopupLoadingPage, RoundProgressModule],
 })
 export class SharedModule {}

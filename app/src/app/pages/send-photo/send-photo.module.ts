@@ -1,16 +1,13 @@
 import { NgModule } from '@angular/core';
-import { CommonModule } from '@angular/common';
-import { FormsModule } from '@angular/forms';
 import { RouterModule, Routes } from '@angular/router';
-import { IonicModule } from '@ionic/angular';
-import { TranslateModule } from '@ngx-translate/core';
 
+import { SharedModule } from '../../shared/shared.module';
 import { SendPhotoPage } from './send-photo.page';
 
 const routes: Routes = [{ path: '', component: SendPhotoPage }];
 
 @NgModule({
-  imports: [CommonModule, FormsModule, IonicModule, TranslateModule.forChild(), RouterModule.forChild(routes)],
+  imports: [SharedModule, RouterModule.forChild(routes)],
   declarations: [SendPhotoPage],
 })
 export class SendPhotoPageModule {}
