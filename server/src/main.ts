@@ -7,9 +7,11 @@ import type { Kysely } from 'kysely';
 import { deriveAddresses, loadSettings, type Settings } from './config.js';
 import { contentApi } from './content/server.js';
 import { openFrameDb, openStoreDb, type FrameDB, type StoreDB } from './db.js';
-import { frameApi } from './frame/api.js';
+import { framePlugin } from './frame/plugin.js';
 import { createMailer } from './frame/mail.js';
-import { createStore } from './store/server.js';
+import { createStore } from './store/plugin.js';
+import { appConfig } from './web/app-config.js';
+import { allowOrigins, readCorsOrigins } from './web/cors.js';
 
 export interface Running {
   settings: Settings;
@@ -39,6 +41,8 @@ function addr(app: FastifyInstance): { host: string; port: number } {
 /** Starts the web port (app, frame server, content server) and the object store in this process. */
 export async function startAll(opts: StartOptions = {}): Promise<Running> {
   const settings = loadSettings(opts.env ?? process.env, opts.overrides);
+  const corsOrigins = readCorsOrigins(opts.env ?? process.env);
+  const storePublicUrl = settings.storePublicUrl;
   const log = opts.log ?? ((m: string) => settings.log && console.log(`[tolvira] ${m}`));
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const db = openFrameDb(settings.dataDir);
@@ -56,7 +60,9 @@ export async function startAll(opts: StartOptions = {}): Promise<Running> {
   });
 
   const web = Fastify({ logger: false, bodyLimit: 64 * 1024, forceCloseConnections: true });
-  web.register(async (i) => frameApi(i, { db, settings, mailer, log }));
+  allowOrigins(web, corsOrigins);
+  web.register(appConfig, { storePublicUrl, storePort: () => addr(store).port, host: settings.host });
+  web.register(async (i) => framePlugin(i, { db, settings, mailer, log }));
   web.register(async (i) => contentApi(i, db));
   web.register(async (i) => {
     const index = path.join(settings.appDir, 'index.html');
