@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 
-import { environment } from '../../../environments/environment';
+import { serverAddresses } from '../../api/server-addresses';
 import type { ApiResponse } from '../../api/user-data.service';
 import { appInfo } from '../../native/app-info';
 import { HardwareService } from '../../providers/hardware.service';
@@ -107,8 +107,8 @@ describe('SettingsPage', () => {
   });
 
   it.each([
-    ['en', environment.tutorialUrlEn],
-    ['zh', environment.tutorialUrl],
+    ['en', serverAddresses.tutorialUrlEn],
+    ['zh', serverAddresses.tutorialUrl],
   ])('opens the tutorial for the default language %s', async (lang, url) => {
     const { page, translate, opened } = await open();
     translate.setFallbackLang(lang);

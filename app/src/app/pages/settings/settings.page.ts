@@ -4,6 +4,7 @@ import { Storage } from '@ionic/storage-angular';
 import { TranslateService } from '@ngx-translate/core';
 
 import { environment } from '../../../environments/environment';
+import { serverAddresses } from '../../api/server-addresses';
 import { PushTokenUpdate, UserDataService } from '../../api/user-data.service';
 import { appInfo, appUpdate } from '../../native/app-info';
 import { platform } from '../../native/platform';
@@ -138,7 +139,7 @@ export class SettingsPage {
 
   openBrowserTab(): void {
     const english = this.translate.getFallbackLang() === 'en';
-    this.hardware.openBrowserTab(english ? environment.tutorialUrlEn : environment.tutorialUrl);
+    this.hardware.openBrowserTab(english ? serverAddresses.tutorialUrlEn : serverAddresses.tutorialUrl);
   }
 
   openAppUpdate(): void {
