@@ -277,6 +277,7 @@ test('e-mail: the pattern hint, then a new address', async () => {
   await type('app-email', 'email', 'mila@example');
   assert.deepEqual(await hints('app-email'), [en.emailInvalid]);
   assert.equal(await submitDisabled('app-email'), true);
+  await noOverlay();
   await shot(page, 'accounts-email-invalid');
   me.email = 'mila.new@mail.example.org';
   const mark = await toastMark();
@@ -297,6 +298,7 @@ test('change password: a wrong current one is refused, the right one clears the 
   await tapSubmit('app-change-password');
   await toastAfter(mark, en.e414);
   assert.equal(await fieldValue('app-change-password', 'currentPwd'), 'wrong');
+  await noOverlay();
   await shot(page, 'accounts-change-password');
 
   mark = await toastMark();
@@ -378,6 +380,7 @@ test('logout from settings lands on log-in; a wrong password shows e405; the ter
   await tapSubmit('app-login');
   await toastAfter(mark, en.e405);
   assert.equal(await fieldValue('app-login', 'usename'), me.name);
+  await noOverlay();
   await shot(page, 'accounts-login-refused');
 });
 
@@ -412,6 +415,7 @@ test('password reset with the code from the outbox; the old password then fails,
   await toastAfter(mark, en.e409);
   mark = await toastMark();
   await type('app-reset-password', 'verifycode', code);
+  await noOverlay();
   await shot(page, 'accounts-reset-filled');
   await tapSubmit('app-reset-password');
   await toastAfter(mark, 'Success');
