@@ -73,6 +73,8 @@ describe('LoginPage', () => {
     ]);
     vi.advanceTimersByTime(LOGIN_HOME_DELAY - 1);
     expect(page.loginForm.controls.usename.value).toBe(' ann ');
+    page.onLogin();
+    expect(journal.filter((j) => j.startsWith('login '))).toHaveLength(1);
     vi.advanceTimersByTime(1);
     expect(journal.at(-1)).toBe('forward /home');
     expect(page.loginForm.getRawValue()).toEqual({ usename: '', password: '', terms: false });

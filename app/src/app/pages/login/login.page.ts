@@ -2,6 +2,7 @@ import { Component } from '@angular/core';
 import { FormControl, FormGroup } from '@angular/forms';
 import { AlertController, NavController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
+import { Subscription } from 'rxjs';
 
 import { UserDataService } from '../../api/user-data.service';
 import { PresentService } from '../../providers/present.service';
@@ -64,7 +65,10 @@ export class LoginPage {
           this.userDataService.publishUserData(reply.data);
           // after the publish: the report is built from the record and token just stored
           this.pushService.registerDeviceToken(this.pushService.registrationId);
+          // signed in: a further tap before the home screen opens sends nothing
+          const leaving = this.calls.hold(new Subscription());
           setTimeout(() => {
+            leaving.unsubscribe();
             void this.navCtrl.navigateForward('/home');
             this.initForm();
           }, LOGIN_HOME_DELAY);

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 
+import { environment } from '../../../environments/environment';
 import { serverAddresses } from '../../api/server-addresses';
 import type { ApiResponse } from '../../api/user-data.service';
 import { appInfo } from '../../native/app-info';
@@ -94,6 +95,13 @@ describe('SettingsPage', () => {
     await page.clearStorageDate();
     expect(journal).toEqual(['loading -']);
     expect(storage.data.get(batchKey(7, 'b1'))).toEqual([photo('b1')]);
+  });
+
+  it('a browser build reports the app\'s own version', () => {
+    const nodeProcess = (globalThis as unknown as { process: { cwd(): string; getBuiltinModule(id: string): unknown } }).process;
+    const fs = nodeProcess.getBuiltinModule('node:fs') as { readFileSync(f: string, e: 'utf8'): string };
+    const app = JSON.parse(fs.readFileSync(nodeProcess.cwd() + '/package.json', 'utf8')) as { version: string };
+    expect(environment.appVersion).toBe(app.version);
   });
 
   it('asks before clearing and before logging out', async () => {

@@ -156,6 +156,8 @@ describe('SignupPage', () => {
     ]);
     vi.advanceTimersByTime(499);
     expect(journal).not.toContain('forward /home');
+    page.onSigup(); // a tap meanwhile registers nothing more
+    expect(journal.filter((j) => j.startsWith('registerUser'))).toHaveLength(1);
     vi.advanceTimersByTime(1);
     expect(journal.at(-1)).toBe('forward /home');
     expect(page.signupForm.controls.usename.value).toBe(' a b '); // not cleared

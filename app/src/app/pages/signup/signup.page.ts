@@ -2,6 +2,7 @@ import { Component } from '@angular/core';
 import { FormControl, FormGroup } from '@angular/forms';
 import { AlertController, NavController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
+import { Subscription } from 'rxjs';
 
 import { UserDataService } from '../../api/user-data.service';
 import { PresentService } from '../../providers/present.service';
@@ -92,7 +93,12 @@ export class SignupPage {
           }
           this.userDataService.publishUserData(reply.data);
           this.pushService.registerDeviceToken(this.pushService.registrationId);
-          setTimeout(() => void this.navCtrl.navigateForward('/home'), SIGNUP_HOME_DELAY);
+          // the account exists now: no second registration while the home screen is on its way
+          const leaving = this.calls.hold(new Subscription());
+          setTimeout(() => {
+            leaving.unsubscribe();
+            void this.navCtrl.navigateForward('/home');
+          }, SIGNUP_HOME_DELAY);
         },
         error: () => {
           this.present.dismissLoading();
