@@ -110,6 +110,22 @@ async function noOverlay() {
   await page.waitForFunction(() => !document.querySelector('ion-loading'), null, { timeout: 15000 });
 }
 
+/** The colour of a picture's corner pixel as the browser loads it (its cache included). */
+async function cornerColour(url) {
+  return page.evaluate(async (url) => {
+    const img = new Image();
+    img.crossOrigin = 'anonymous';
+    img.src = url;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    const g = canvas.getContext('2d');
+    g.drawImage(img, 0, 0);
+    return [...g.getImageData(4, 4, 1, 1).data.slice(0, 3)];
+  }, url);
+}
+
 function outboxCode(to) {
   const dir = path.join(servers.dataDir, 'outbox');
   const files = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.includes(to)).sort() : [];
@@ -212,13 +228,30 @@ test('account: avatar from the file chooser, shown at once, uploaded, kept after
   await toastAfter(mark, 'Success');
   await noOverlay();
   const avatar = () => screen('app-account').locator('.avatar').evaluate((el) => getComputedStyle(el).backgroundImage);
-  const expected = new RegExp(`/upload/ava/AVA_${me.id}\\.jpeg\\?v=1`);
+  let expected = new RegExp(`/upload/ava/AVA_${me.id}\\.jpeg\\?v=1`);
   assert.match(await avatar(), expected);
   const stored = await getStored(page, 'userData');
   assert.match(stored.profileImageUrl, expected);
   const served = await fetch(stored.profileImageUrl);
   assert.deepEqual([served.status, served.headers.get('content-type')], [200, 'image/jpeg']);
+  assert.deepEqual(await cornerColour(stored.profileImageUrl), [224, 123, 33]);
   await shot(page, 'accounts-avatar-changed');
+
+  // a second change, from the camera: a new address, and the browser shows the new picture
+  await screen('app-account').locator('.avatar').click();
+  await page.locator('ion-action-sheet.myActionSheet').waitFor();
+  await page.waitForTimeout(300);
+  const [photo] = await makePictures(page, [{ name: 'cam.jpg', width: 320, height: 240, type: 'image/jpeg', color: '#299e1c' }]);
+  const markCamera = await toastMark();
+  const [camera] = await Promise.all([page.waitForEvent('filechooser'), page.locator('ion-action-sheet button', { hasText: 'Take photo' }).click()]);
+  await camera.setFiles([photo]);
+  await toastAfter(markCamera, 'Success');
+  await noOverlay();
+  expected = new RegExp(`/upload/ava/AVA_${me.id}\\.jpeg\\?v=2`);
+  assert.match(await avatar(), expected);
+  const second = (await getStored(page, 'userData')).profileImageUrl;
+  const [r, g, b] = await cornerColour(second);
+  assert.ok(Math.abs(r - 41) < 12 && Math.abs(g - 158) < 12 && Math.abs(b - 28) < 12, `${r},${g},${b}`);
 
   // a file that is not a picture: a clear text, the avatar stays
   await screen('app-account').locator('.avatar').click();
