@@ -491,3 +491,18 @@ test('the back control of sign-up after a logged-out start opens log-in; its foo
     await fresh.context.close();
   }
 });
+
+test('logout while the frame server cannot be reached still logs out and opens log-in', async () => {
+  await openInApp('/settings', 'app-settings');
+  await page.route('**/api/user/updateFcmToken', (route) => route.abort('connectionrefused'));
+  try {
+    await tapRow('app-settings', 'Logout');
+    await page.locator('ion-alert').waitFor();
+    await alertButton('OK');
+    await onScreen('/login', 'app-login');
+    assert.equal(await getStored(page, 'login'), false);
+    assert.equal(await page.evaluate(() => localStorage.getItem('user_token')), null);
+  } finally {
+    await page.unroute('**/api/user/updateFcmToken');
+  }
+});
