@@ -22,7 +22,7 @@ before(async () => {
   await context.addInitScript(() => {
     window.__toasts = [];
     new MutationObserver((changes) => {
-      for (const change of changes) for (const node of change.addedNodes) if (node.tagName === 'ION-TOAST') window.__toasts.push(node);
+      for (const change of changes) for (const node of change.addedNodes) if (node instanceof Element && node.tagName === 'ION-TOAST') window.__toasts.push(node);
     }).observe(document, { childList: true, subtree: true });
   });
 });
@@ -46,10 +46,6 @@ async function toastAfter(mark, text) {
     [mark, text],
     { timeout: 15000 },
   );
-}
-
-async function toastsSince(mark) {
-  return page.evaluate((mark) => window.__toasts.slice(mark).map((t) => t.message), mark);
 }
 
 /** Types into the field as a person would (the native input inside the Ionic one). */
@@ -339,7 +335,7 @@ test('change password: a wrong current one is refused, the right one clears the 
   await tapSubmit('app-change-password');
   await toastAfter(mark, 'Success');
   me.password = 'second pw';
-  await page.waitForFunction(() => [...document.querySelectorAll('app-change-password ion-input input')].every((i) => i.value === ''));
+  await page.waitForFunction(() => [...document.querySelectorAll('app-change-password ion-input input')].every((i) => /** @type {HTMLInputElement} */ (i).value === ''));
   assert.deepEqual(await hints('app-change-password'), []);
   assert.equal(await submitDisabled('app-change-password'), true);
 
@@ -361,11 +357,13 @@ test('clearing the history writes false under the index and batch keys and remov
     const root = await navigator.storage.getDirectory();
     const cache = await root.getDirectoryHandle('external-cache', { create: true });
     const folder = await cache.getDirectoryHandle(batch, { create: true });
-    for (const [dir, name] of [[folder, 'a.jpg'], [cache, batch + '.zip']]) {
+    const put = async (dir, name) => {
       const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
       await w.write('x');
       await w.close();
-    }
+    };
+    await put(folder, 'a.jpg');
+    await put(cache, batch + '.zip');
   }, batch);
   await openInApp('/settings', 'app-settings');
   await tapRow('app-settings', 'Clear All Messages');
@@ -377,11 +375,15 @@ test('clearing the history writes false under the index and batch keys and remov
   assert.equal(await getStored(page, `${me.id}-messageKeyData`), false);
   assert.equal(await getStored(page, `${me.id}_${batch}`), false);
   const left = await page.evaluate(async (batch) => {
+    // the directory handles' iterators are not in the DOM types yet
+    /** @type {any} */
     const cache = await (await navigator.storage.getDirectory()).getDirectoryHandle('external-cache');
+    /** @type {any} */
+    const folder = await cache.getDirectoryHandle(batch);
     const names = [];
     for await (const name of cache.keys()) names.push(name);
     const inFolder = [];
-    for await (const name of (await cache.getDirectoryHandle(batch)).keys()) inFolder.push(name);
+    for await (const name of folder.keys()) inFolder.push(name);
     return { names, inFolder };
   }, batch);
   assert.ok(!left.names.includes(batch + '.zip'), JSON.stringify(left));
@@ -452,7 +454,7 @@ test('password reset with the code from the outbox; the old password then fails,
   await shot(page, 'accounts-reset-filled');
   await tapSubmit('app-reset-password');
   await toastAfter(mark, 'Success');
-  await page.waitForFunction(() => [...document.querySelectorAll('app-reset-password ion-input input')].every((i) => i.value === ''));
+  await page.waitForFunction(() => [...document.querySelectorAll('app-reset-password ion-input input')].every((i) => /** @type {HTMLInputElement} */ (i).value === ''));
   // used once: the same code again is refused
   assert.equal((await api('user/userResetPassword', { userPassword: 'x y', userEmail: me.email, userEmailCode: code })).status, 409);
 

@@ -253,7 +253,7 @@ function write(edition: Edition, fonts: { regular: string; bold: string }): Prom
   }
 
   const file = path.join(outDir, edition.file);
-  return new Promise((resolve, reject) => {
+  return new Promise<void>((resolve, reject) => {
     const out = fs.createWriteStream(file);
     out.on('finish', () => resolve());
     out.on('error', reject);
