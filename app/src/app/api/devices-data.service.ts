@@ -20,6 +20,8 @@ export interface DeviceRecord {
   /** Set by the frame list before it opens the rename screen. */
   name?: string;
   updateNameType?: string;
+  /** Screens may keep their own marks on a record (the send screen's ticks). */
+  [field: string]: unknown;
 }
 
 /** One user of an own frame, an item of `users` or `new`. */
@@ -34,6 +36,7 @@ export interface DeviceUserRecord {
   /** Set by the manage screen before it opens the rename screen. */
   updateNameType?: string;
   device_id?: number | string;
+  [field: string]: unknown;
 }
 
 /** `data` of a successful `device/device_user`: the users of one own frame. */
