@@ -8,4 +8,6 @@ interface Window {
   /** The YouTube IFrame Player API, as a flow stubs it, and the players made through it. */
   YT: any;
   __players: any[];
+  /** Every toast element the app has shown, in order (the account flows). */
+  __toasts: any[];
 }
