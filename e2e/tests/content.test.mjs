@@ -384,22 +384,39 @@ test('PDF viewer: the tutorial document drawn page by page; a missing or non-PDF
   const workers = [];
   page.on('request', (r) => /pdf\.worker/.test(r.url()) && workers.push(r.url()));
 
-  await open(page, '/pdf-viewer/guide/7/' + encodeURIComponent('instructions/instructions_en.pdf'));
-  await page.waitForFunction(() => document.querySelectorAll('app-pdf-viewer pdf-viewer canvas').length === 2, null, { timeout: 20000 });
+  const doc = 'instructions/instructions_en.pdf';
+  const pageCount = await page.evaluate(async (url) => {
+    const text = await (await fetch(url)).text();
+    return (text.match(/\/Type\s*\/Page(?![s\w])/g) ?? []).length;
+  }, APP + '/cms/public/' + doc);
+  assert.ok(pageCount >= 2, 'the tutorial has pages: ' + pageCount);
+  await open(page, '/pdf-viewer/guide/7/' + encodeURIComponent(doc));
+  await page.waitForFunction((n) => document.querySelectorAll('app-pdf-viewer pdf-viewer .page').length === n, pageCount, { timeout: 20000 });
+  await page.waitForFunction(() => document.querySelectorAll('app-pdf-viewer pdf-viewer canvas').length >= 1, null, { timeout: 20000 });
   await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 3000 });
-  const pages = await visible(page, 'pdf-viewer canvas').evaluateAll((canvases) =>
-    canvases.map((c) => {
-      const g = c.getContext('2d');
-      const band = g.getImageData(0, 0, c.width, Math.round(c.height * 0.08)).data;
-      let blue = 0;
-      for (let i = 0; i < band.length; i += 4) if (band[i + 2] > 200 && band[i] < 150) blue++;
-      return { width: c.getBoundingClientRect().width, inked: blue > 100 };
-    }),
-  );
-  assert.deepEqual(pages.map((p) => p.inked), [true, true]);
-  assert.ok(pages.every((p) => p.width > 300 && p.width <= 390), JSON.stringify(pages));
-  assert.ok(workers.length >= 1 && workers.every((u) => u.startsWith(APP + '/assets/pdfjs/')), JSON.stringify(workers));
   await shot(page, 'pdf-viewer');
+  // every page gets drawn as it comes into view: a canvas with ink on it, at the viewer's width
+  const container = visible(page, '.ng2-pdf-viewer-container');
+  for (let i = 0; i < pageCount; i++) {
+    await container.evaluate((el, i) => el.querySelectorAll('.page')[i].scrollIntoView(), i);
+    await page.waitForFunction((i) => document.querySelectorAll('app-pdf-viewer pdf-viewer .page')[i]?.querySelector('canvas'), i, { timeout: 10000 });
+    const drawn = await container.evaluate(async (el, i) => {
+      const canvas = el.querySelectorAll('.page')[i].querySelector('canvas');
+      const g = canvas.getContext('2d');
+      // the drawing may still be going on: look again for a while
+      let inked = false;
+      for (let t = 0; t < 50 && !inked; t++) {
+        const data = g.getImageData(0, 0, canvas.width, canvas.height).data;
+        for (let p = 0; p < data.length; p += 16) if (data[p] + data[p + 1] + data[p + 2] < 600) { inked = true; break; }
+        if (!inked) await new Promise((r) => setTimeout(r, 100));
+      }
+      return { inked, width: canvas.getBoundingClientRect().width };
+    }, i);
+    assert.ok(drawn.inked && drawn.width > 300 && drawn.width <= 390, `page ${i + 1}: ${JSON.stringify(drawn)}`);
+    if (i === 1) await shot(page, 'pdf-viewer-page-2');
+  }
+  await container.evaluate((el) => el.scrollTo(0, 0));
+  assert.ok(workers.length >= 1 && workers.every((u) => u.startsWith(APP + '/assets/pdfjs/')), JSON.stringify(workers));
 
   // two fingers spread apart zoom the document about the point between them
   const cdp = await context.newCDPSession(page);
@@ -421,8 +438,6 @@ test('PDF viewer: the tutorial document drawn page by page; a missing or non-PDF
   for (const spread of [60, 40, 20, 5]) await touch('touchMove', spread);
   await touch('touchEnd', 0);
   assert.equal(await visible(page, 'app-pinch-zoom .pz-body').evaluate((el) => el.style.transform), '', 'not smaller than the page width');
-  await visible(page, '.ng2-pdf-viewer-container').evaluate((el) => el.scrollBy(0, 560));
-  await shot(page, 'pdf-viewer-page-2');
 
   for (const [name, path] of [
     ['missing', 'missing.pdf'],
