@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql, type Generated } from 'kysely';
+import { Kysely, sql, type Generated } from 'kysely';
+import { CachedSqliteDialect } from './db/statement-cache.js';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -120,7 +121,7 @@ function open<T>(file: string, schema: string[]): Kysely<T> {
   raw.pragma('busy_timeout = 5000');
   raw.pragma('foreign_keys = ON');
   for (const stmt of schema) raw.exec(stmt);
-  return new Kysely<T>({ dialect: new SqliteDialect({ database: raw }) });
+  return new Kysely<T>({ dialect: new CachedSqliteDialect({ database: raw }) });
 }
 
 const frameSchema = [
