@@ -1,6 +1,6 @@
 import { Injectable, NgZone } from '@angular/core';
-import { Event, NavigationCancel, NavigationEnd, NavigationError, PreloadingStrategy, Route, Router } from '@angular/router';
-import { Observable, filter, from, mergeMap, shareReplay, switchMap, take } from 'rxjs';
+import { PreloadingStrategy, Route } from '@angular/router';
+import { Observable, defer, mergeMap, shareReplay } from 'rxjs';
 
 /** Longest wait for an idle moment before the preloading starts anyway. */
 const IDLE_LIMIT_MS = 3000;
@@ -21,19 +21,15 @@ function afterPaintAndIdle(zone: NgZone): Promise<void> {
 
 /**
  * Preloads every lazily loaded module, but only once the first page has been shown and the browser is
- * idle, so that the start does not share the network and the CPU with 20 page chunks.
+ * idle, so that the start does not share the network and the CPU with 20 page chunks. The router asks
+ * for preloading after each completed navigation, so the first ask comes when the first page is in place.
  */
 @Injectable({ providedIn: 'root' })
 export class IdlePreloading implements PreloadingStrategy {
-  private readonly started: Observable<unknown>;
+  private readonly started: Observable<void>;
 
-  constructor(router: Router, zone: NgZone) {
-    this.started = router.events.pipe(
-      filter((e: Event) => e instanceof NavigationEnd || e instanceof NavigationCancel || e instanceof NavigationError),
-      take(1),
-      switchMap(() => from(afterPaintAndIdle(zone))),
-      shareReplay(1),
-    );
+  constructor(zone: NgZone) {
+    this.started = defer(() => afterPaintAndIdle(zone)).pipe(shareReplay(1));
   }
 
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
