@@ -1,9 +1,9 @@
 import { Inject, Injectable, InjectionToken } from '@angular/core';
 import type { upload } from 'qiniu-js';
 import type { Config, Extra } from 'qiniu-js/esm/upload';
-import { Observable } from 'qiniu-js/esm/utils/observable';
+import { Observable as QiniuObservable } from 'qiniu-js/esm/utils/observable';
 
-import { environment } from '../../environments/environment';
+import { loadStoreAddress, serverAddresses, storeAddressKnown } from '../api/server-addresses';
 import { UserDataService } from '../api/user-data.service';
 import { browserTab } from '../native/browser-tab';
 import { CameraOptions, DestinationType, EncodingType, MediaType, PictureSourceType } from '../native/camera-options';
@@ -35,7 +35,7 @@ const zipFacility = () => import('../native/zip').then((m) => m.zip);
  * fetched when the stream is subscribed to. A failed fetch arrives as the stream's error.
  */
 export const lazyQiniuUpload: typeof upload = (...args) =>
-  new Observable((subscriber) => {
+  new QiniuObservable((subscriber) => {
     let inner: { unsubscribe(): void } | undefined;
     let stopped = false;
     import('qiniu-js').then(
@@ -426,12 +426,28 @@ export class HardwareService {
    */
   qiniuUpload(file: Blob, filename: string, token: string, config: Record<string, string>): UploadStream {
     const putExtra: Partial<Extra> = { fname: filename, customVars: config, mimeType: undefined };
-    const uploadConfig: Config = { disableStatisticsReport: true };
-    if (environment.uphost) {
-      uploadConfig.uphost = environment.uphost;
-      uploadConfig.upprotocol = environment.upprotocol;
-    }
-    return this.qiniu(file as File, filename, token, putExtra, uploadConfig);
+    const start = () => {
+      const uploadConfig: Config = { disableStatisticsReport: true };
+      if (serverAddresses.uphost) {
+        uploadConfig.uphost = serverAddresses.uphost;
+        uploadConfig.upprotocol = serverAddresses.upprotocol;
+      }
+      return this.qiniu(file as File, filename, token, putExtra, uploadConfig);
+    };
+    if (storeAddressKnown()) return start();
+    // The store's address is still on its way from the server: begin once it is there.
+    const deferred: UploadStream = new QiniuObservable((subscriber) => {
+      let inner: { unsubscribe(): void } | null = null;
+      let stopped = false;
+      void loadStoreAddress().then(() => {
+        if (!stopped) inner = start().subscribe(subscriber);
+      });
+      return () => {
+        stopped = true;
+        inner?.unsubscribe();
+      };
+    });
+    return deferred;
   }
 
   /** Opens a non-empty web address in the system's browser tab. */
