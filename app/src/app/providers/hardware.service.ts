@@ -31,29 +31,35 @@ const videoEditorFacility = () => import('../native/video-editor').then((m) => m
 const zipFacility = () => import('../native/zip').then((m) => m.zip);
 
 /**
- * qiniu-js's `upload`, loaded with the first upload: the stream is answered at once, and the SDK is
- * fetched when the stream is subscribed to. A failed fetch arrives as the stream's error.
+ * An `upload` whose SDK is loaded with the first upload: the stream is answered at once, and the SDK is
+ * fetched when the stream is subscribed to. A failed fetch arrives as the stream's error; unsubscribing
+ * before the SDK is there means no upload starts.
  */
-export const lazyQiniuUpload: typeof upload = (...args) =>
-  new QiniuObservable((subscriber) => {
-    let inner: { unsubscribe(): void } | undefined;
-    let stopped = false;
-    import('qiniu-js').then(
-      (sdk) => {
-        if (stopped) return;
-        inner = sdk.upload(...args).subscribe({
-          next: (progress) => subscriber.next(progress),
-          error: (failure) => subscriber.error(failure),
-          complete: (reply) => subscriber.complete(reply),
-        });
-      },
-      (failure) => subscriber.error(failure),
-    );
-    return () => {
-      stopped = true;
-      inner?.unsubscribe();
-    };
-  });
+export function deferredUpload(load: () => Promise<{ upload: typeof upload }>): typeof upload {
+  return (...args) =>
+    new QiniuObservable((subscriber) => {
+      let inner: { unsubscribe(): void } | undefined;
+      let stopped = false;
+      load().then(
+        (sdk) => {
+          if (stopped) return;
+          inner = sdk.upload(...args).subscribe({
+            next: (progress) => subscriber.next(progress),
+            error: (failure) => subscriber.error(failure),
+            complete: (reply) => subscriber.complete(reply),
+          });
+        },
+        (failure) => subscriber.error(failure),
+      );
+      return () => {
+        stopped = true;
+        inner?.unsubscribe();
+      };
+    });
+}
+
+/** qiniu-js's `upload`, loaded on first use, so that the start carries none of it. */
+export const lazyQiniuUpload = deferredUpload(() => import('qiniu-js'));
 
 /** The object store's upload interface (qiniu-js `upload`); tests put a fake in its place. */
 export const QINIU_UPLOAD = new InjectionToken<typeof upload>('qiniu-js upload', {
