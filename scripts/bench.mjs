@@ -3,6 +3,7 @@
 //   2. the first screen's title time in Chromium at 390 × 844 with the CPU slowed four times;
 //   3. GET / and the signed-in frame list under 50 connections, beside a Fastify hello-world.
 // --root measures another checkout of this repository (its build and its server) with the same steps.
+/* global document, window, MutationObserver -- in the functions handed to the browser */
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
