@@ -1,4 +1,4 @@
-// npm run bench [-- --seconds 10 --runs 7 --root <checkout>]: the start and serving figures in one run.
+// npm run bench [-- --seconds 5 --rounds 3 --runs 7 --root <checkout>]: the start and serving figures in one run.
 //   1. the JavaScript loaded at start (raw, gzip, brotli), read from the built app;
 //   2. the first screen's title time in Chromium at 390 × 844 with the CPU slowed four times;
 //   3. GET / and the signed-in frame list under 50 connections, beside a Fastify hello-world.
@@ -19,7 +19,8 @@ const arg = (name, fallback) => {
   const i = process.argv.indexOf(`--${name}`);
   return i > 0 ? process.argv[i + 1] : fallback;
 };
-const SECONDS = Number(arg('seconds', 10));
+const SECONDS = Number(arg('seconds', 5));
+const ROUNDS = Number(arg('rounds', 3));
 const RUNS = Number(arg('runs', 7));
 const CONNECTIONS = 50;
 const CPU_SLOWDOWN = 4;
@@ -228,18 +229,34 @@ try {
   const hello = await startHello();
   children.push(hello.child);
   const browserHeaders = { 'accept-encoding': 'gzip, deflate, br', accept: 'text/html' };
-  await load({ url: hello.url + '/', duration: 2 });
-  const helloRate = await load({ url: hello.url + '/' });
-  await load({ url: app.url + '/', headers: browserHeaders, duration: 2 });
-  const shellRate = await load({ url: app.url + '/', headers: browserHeaders });
-  const list = {
-    url: app.url + '/api/user/user_device',
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', user_token: user.user_system_token },
-    body: `user_id=${user.user_id}`,
+  const targets = {
+    hello: { url: hello.url + '/' },
+    shell: { url: app.url + '/', headers: browserHeaders },
+    list: {
+      url: app.url + '/api/user/user_device',
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', user_token: user.user_system_token },
+      body: `user_id=${user.user_id}`,
+    },
   };
-  await load({ ...list, duration: 2 });
-  const frames = await load(list);
+  for (const target of Object.values(targets)) await load({ ...target, duration: 2 });
+  // Rounds of the three, one after the other, so that each ratio compares figures taken moments apart
+  // (the machine's other work moves the rates); the medians of the rounds are reported.
+  const rounds = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const round = {};
+    for (const [name, target] of Object.entries(targets)) round[name] = await load(target);
+    rounds.push(round);
+  }
+  const mid = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  const figure = (name) => ({
+    rps: mid(rounds.map((r) => r[name].rps)),
+    p99: mid(rounds.map((r) => r[name].p99)),
+    ratio: mid(rounds.map((r) => r[name].rps / r.hello.rps)),
+  });
+  const helloRate = figure('hello');
+  const shellRate = figure('shell');
+  const frames = figure('list');
 
   const median = titles[Math.floor(titles.length / 2)];
   const [lo, hi] = STARTER.titleMs;
@@ -256,10 +273,10 @@ try {
     `  starter:  ${lo}–${hi} ms (reference)`,
     `  ratio:    ${(median / hi).toFixed(2)}–${(median / lo).toFixed(2)} × (target ≤ 1.2 ×)`,
     '',
-    `Requests, ${CONNECTIONS} connections, ${SECONDS} s each`,
+    `Requests, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s each (medians)`,
     `  hello-world GET /          ${helloRate.rps.toFixed(0).padStart(7)} req/s  p99 ${helloRate.p99} ms`,
-    `  GET / (app shell, br)      ${shellRate.rps.toFixed(0).padStart(7)} req/s  p99 ${shellRate.p99} ms   ${(shellRate.rps / helloRate.rps).toFixed(2)} × hello-world`,
-    `  POST /api/user/user_device ${frames.rps.toFixed(0).padStart(7)} req/s  p99 ${frames.p99} ms   ${(frames.rps / helloRate.rps).toFixed(2)} × hello-world`,
+    `  GET / (app shell, br)      ${shellRate.rps.toFixed(0).padStart(7)} req/s  p99 ${shellRate.p99} ms   ${shellRate.ratio.toFixed(2)} × hello-world`,
+    `  POST /api/user/user_device ${frames.rps.toFixed(0).padStart(7)} req/s  p99 ${frames.p99} ms   ${frames.ratio.toFixed(2)} × hello-world`,
     `  targets: at least 0.5 × hello-world, p99 under 10 ms`,
   ];
   console.log('\n' + lines.join('\n'));
