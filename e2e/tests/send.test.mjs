@@ -1,0 +1,235 @@
+// The main road: home hub, capture and staging, the send screen and the send pipeline, delivered for
+// real through the object store to the frame server.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { APP, startServers, launchBrowser, newPhonePage, shot } from '../lib/harness.mjs';
+import { putStored, getStored } from '../lib/app-store.mjs';
+import { api, makePictures } from '../lib/platform-helpers.mjs';
+
+const fixtures = path.resolve(import.meta.dirname, '..', 'fixtures');
+const en = JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '../../app/src/assets/i18n/en.json'), 'utf8'));
+
+let servers, browser;
+before(async () => {
+  servers = await startServers();
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+  await servers?.stop();
+});
+
+const PASSWORD = 'secret pw 1';
+
+async function register(name) {
+  const reg = await api('user/userRegister', { userName: name, userPassword: PASSWORD, userEmail: `${name}@example.org` });
+  assert.equal(reg.status, 200, JSON.stringify(reg));
+  const signin = await api('user/signin', { userName: name, userPassword: PASSWORD, user_fcm_token: '1', user_platform: '0', company_name: 'TOLV' });
+  assert.equal(signin.status, 200, JSON.stringify(signin));
+  return signin.data;
+}
+
+async function bind(user, frameToken, type, deviceUserName) {
+  const r = await api(
+    'device/bind',
+    { user_id: user.user_id, device_token: frameToken, type, companyName: 'TOLV', deviceUserName },
+    user.user_system_token,
+  );
+  assert.equal(r.status, 200, JSON.stringify(r));
+}
+
+/** A signed-in user with two accepted frames (Kitchen, Hall) and one waiting for its owner. */
+async function userWithFrames(prefix, extra = []) {
+  const kitchen = `${prefix}-KITCHEN`;
+  const hall = `${prefix}-HALL`;
+  const other = `${prefix}-OTHER`;
+  await servers.frames('add', kitchen);
+  await servers.frames('add', hall);
+  await servers.frames('add', other);
+  for (const args of extra) await servers.frames(...args);
+  const owner = await register(`${prefix}owner`.toLowerCase());
+  await bind(owner, other, 'mydevice', 'Theirs');
+  const user = await register(`${prefix}user`.toLowerCase());
+  await bind(user, kitchen, 'mydevice', 'Kitchen');
+  await bind(user, hall, 'mydevice', 'Hall');
+  await bind(user, other, 'bounddevice', 'Waiting frame');
+  return { user, kitchen, hall, other };
+}
+
+/** Opens the app signed in as `user` (the stored login of a previous sign-in) on /home. */
+async function signedIn(user) {
+  const { page, context } = await newPhonePage(browser);
+  await page.goto(APP + '/');
+  await page.waitForURL(/\/signup$/);
+  for (let i = 0; i < 100 && (await getStored(page, 'login')) !== false; i++) await page.waitForTimeout(50);
+  await putStored(page, { login: true, userData: user });
+  await page.reload();
+  await page.waitForURL(/\/home$/);
+  await page.locator('app-home .user-name', { hasText: user.user_name }).waitFor();
+  return { page, context };
+}
+
+/** Taps an element and answers the file chooser that the tap opens with `files`. */
+async function choose(page, locator, files) {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser', { timeout: 15000 }), locator.click()]);
+  const info = { multiple: chooser.isMultiple(), capture: await chooser.element().getAttribute('capture') };
+  await chooser.setFiles(files);
+  return info;
+}
+
+function tiles(page) {
+  return page.locator('app-send-photo .grid .tile');
+}
+
+async function waitTiles(page, n) {
+  await page.waitForFunction((n) => document.querySelectorAll('app-send-photo .grid .tile').length === n, n, { timeout: 20000 });
+}
+
+async function waitToast(page, text) {
+  await page.waitForFunction(
+    (text) => [...document.querySelectorAll('ion-toast')].some((t) => t.shadowRoot?.textContent?.includes(text)),
+    text,
+    { timeout: 20000 },
+  );
+}
+
+async function dismissToasts(page) {
+  await page.evaluate(() => document.querySelectorAll('ion-toast').forEach((t) => t.dismiss()));
+}
+
+async function typeCaption(page, text) {
+  const box = page.locator('app-send-photo ion-textarea textarea');
+  await box.fill(text);
+}
+
+/** Ticks the frames with these names in the send screen's list. */
+async function tick(page, names) {
+  for (const name of names) {
+    await page.locator('app-send-photo ion-item', { hasText: name }).locator('ion-checkbox').click();
+  }
+}
+
+async function frameNames(page) {
+  await page.waitForFunction(() => document.querySelector('app-send-photo .frames-head .refresh'), null, { timeout: 15000 });
+  return page.locator('app-send-photo ion-item ion-label').allInnerTexts();
+}
+
+async function ticked(page) {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('app-send-photo ion-item')].filter((i) => i.querySelector('ion-checkbox')?.checked).map((i) => i.querySelector('ion-label').textContent.trim()),
+  );
+}
+
+/** Taps Send and follows the popover: answers the largest ring label seen and waits for the end. */
+async function sendAndFollow(page, { expectSuccess = true, shotName } = {}) {
+  await page.locator('app-send-photo .send-button').click();
+  await page.locator('ion-popover.popup-loading-popover').waitFor({ timeout: 10000 });
+  if (shotName) await shot(page, shotName);
+  if (expectSuccess) {
+    await page.waitForFunction(() => document.querySelector('ion-popover .label')?.textContent?.trim() === '100%', null, { timeout: 60000 });
+    await waitToast(page, en.uploadSendSuccess);
+    await page.waitForURL(/\/home$/, { timeout: 15000 });
+    await page.waitForFunction(() => !document.querySelector('ion-popover.popup-loading-popover'), null, { timeout: 5000 });
+  }
+}
+
+/** The deliveries of a frame as the operator command lists them. */
+async function deliveries(frame) {
+  const out = await servers.frames('deliveries', frame);
+  if (/nothing delivered/.test(out)) return [];
+  return out.trim().split('\n').slice(1);
+}
+
+const CAPTIONS = ['say "hi" to all', 'back\\slash path', 'two\nlines', 'party 🎉🎈', '你好，世界', 'plain', "it's", 'tab\tstop'];
+
+test('photos: the Photo tile, eight more pictures, captions, removal and addition, two frames, delivered for real', async () => {
+  const { user, kitchen, hall, other } = await userWithFrames('P');
+  const { page, context } = await signedIn(user);
+  await shot(page, 'home-normal');
+  // the normal layout: five tiles
+  assert.equal(await page.locator('app-home .tiles.normal .tile').count(), 5);
+
+  const pictures = await makePictures(page, [
+    { name: 'camera.jpg', width: 800, height: 600, type: 'image/jpeg', color: '#c33' },
+    ...Array.from({ length: 9 }, (_, i) => ({ name: `pick${i}.jpg`, width: 640, height: 480, type: 'image/jpeg', color: `hsl(${i * 40}, 70%, 50%)` })),
+  ]);
+  const chooser = await choose(page, page.locator('app-home [data-tile="photo"]'), [pictures[0]]);
+  assert.equal(chooser.capture, 'environment');
+  await page.waitForURL(/\/send-photo$/);
+  await waitTiles(page, 1);
+  assert.equal(await page.locator('app-send-photo ion-title').innerText(), en.uploadPhotoNavigationItemTitle);
+  assert.equal(await page.locator('app-send-photo .add-count').innerText(), '1/9');
+  // two accepted frames, the waiting one is not listed
+  assert.deepEqual((await frameNames(page)).sort(), ['Hall', 'Kitchen']);
+  await shot(page, 'send-one-photo');
+
+  const picked = await choose(page, page.locator('app-send-photo .add-cell'), pictures.slice(1, 9));
+  assert.equal(picked.multiple, true);
+  await waitTiles(page, 9);
+  assert.equal(await page.locator('app-send-photo .add-cell').count(), 0, 'the add cell goes at nine');
+
+  // captions on the first eight tiles
+  for (let i = 0; i < CAPTIONS.length; i++) {
+    await tiles(page).nth(i).click();
+    await typeCaption(page, CAPTIONS[i]);
+  }
+  await tiles(page).nth(2).click(); // select the tile with the line break: its caption in the box
+  await shot(page, 'send-nine-captions');
+  assert.equal(await page.locator('app-send-photo ion-textarea textarea').inputValue(), CAPTIONS[2]);
+  assert.equal(await page.locator('app-send-photo .counter').innerText(), String(50 - CAPTIONS[2].length));
+  await tiles(page).nth(2).click(); // second tap: the box empties, the tile keeps its caption
+  assert.equal(await page.locator('app-send-photo ion-textarea textarea').inputValue(), '');
+
+  // remove the photo with "plain" (index 5); add another picture: numbered after the last listed
+  await tiles(page).nth(5).locator('.close-mark').click();
+  await waitTiles(page, 8);
+  await choose(page, page.locator('app-send-photo .add-cell'), [pictures[9]]);
+  await waitTiles(page, 9);
+  const expected = [...CAPTIONS.slice(0, 5), ...CAPTIONS.slice(6), ''];
+
+  await tick(page, ['Kitchen', 'Hall']);
+  await shot(page, 'send-ready');
+  await sendAndFollow(page, { shotName: 'send-progress' });
+  await shot(page, 'home-after-send');
+
+  const stored = await getStored(page, `${user.user_id}-messageKeyData`);
+  assert.equal(stored.length, 1);
+  const records = await getStored(page, `${user.user_id}_${stored[0]}`);
+  assert.equal(records.length, 18);
+  assert.deepEqual(records.filter((r) => r.to === 'Kitchen').map((r) => r.text ?? ''), expected);
+
+  for (const frame of [kitchen, hall]) {
+    const rows = await deliveries(frame);
+    assert.equal(rows.length, 9, frame + '\n' + rows.join('\n'));
+    for (const c of expected) assert.ok(rows.some((r) => r.includes(JSON.stringify(c))), `${frame} lacks ${JSON.stringify(c)}`);
+    assert.ok(rows.every((r) => r.includes(`upload/image/uid${user.user_id}/IMG_${stored[0]}.zip`)));
+  }
+  assert.deepEqual(await deliveries(other), []);
+  // the archive is in the object store under its key, and holds the nine staged photos
+  const key = `upload/image/uid${user.user_id}/IMG_${stored[0]}.zip`;
+  const object = await fetch(`http://127.0.0.1:8101/${key}`);
+  assert.equal(object.status, 200);
+  const zip = Buffer.from(await object.arrayBuffer());
+  assert.equal(zip.readUInt32LE(0), 0x04034b50);
+  const names = [...zip.toString('latin1').matchAll(/\d{8}_\d{6}_\d{4}_\d+\.jpg/g)].map((m) => m[0]);
+  assert.equal(new Set(names).size, 9);
+
+  // a reload and a second send: the frames of the last send come back ticked
+  await page.reload();
+  await page.waitForURL(/\/home$/);
+  await page.locator('app-home .user-name').waitFor();
+  await page.locator('app-home [data-tile="library"]').click();
+  await page.waitForURL(/\/send-photo$/);
+  await frameNames(page);
+  assert.deepEqual((await ticked(page)).sort(), ['Hall', 'Kitchen']);
+  await choose(page, page.locator('app-send-photo .add-cell'), [pictures[1]]);
+  await waitTiles(page, 1);
+  await page.locator('app-send-photo ion-item', { hasText: 'Hall' }).locator('ion-checkbox').click();
+  await sendAndFollow(page);
+  assert.equal((await deliveries(kitchen)).length, 10);
+  assert.equal((await deliveries(hall)).length, 9);
+  assert.deepEqual(page.errors, []);
+  await context.close();
+});
