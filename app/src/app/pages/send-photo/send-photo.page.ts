@@ -317,8 +317,15 @@ export class SendPhotoPage implements OnDestroy {
       list.forEach((i) => (i.edit = i === item));
       content.setValue(item.text ?? '');
     }
-    const focused = this.myInput?.setFocus() ?? Promise.resolve();
-    void focused.finally(() => setTimeout(() => (this.focusSelects = true), 50));
+    void this.focusCaptionBox().finally(() => setTimeout(() => (this.focusSelects = true), 50));
+  }
+
+  private async focusCaptionBox(): Promise<void> {
+    try {
+      await this.myInput?.setFocus();
+    } catch {
+      // no focusable box (not rendered yet)
+    }
   }
 
   /** Whether the caption box's focus selects the first photo (off while a second tap moves the focus). */
