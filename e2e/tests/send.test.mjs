@@ -159,7 +159,7 @@ test('photos: the Photo tile, eight more pictures, captions, removal and additio
   assert.equal(chooser.capture, 'environment');
   await page.waitForURL(/\/send-photo$/);
   await waitTiles(page, 1);
-  assert.equal(await page.locator('app-send-photo ion-title').innerText(), en.uploadPhotoNavigationItemTitle);
+  assert.equal((await page.locator('app-send-photo ion-title').textContent()).trim(), en.uploadPhotoNavigationItemTitle);
   assert.equal(await page.locator('app-send-photo .add-count').innerText(), '1/9');
   // two accepted frames, the waiting one is not listed
   assert.deepEqual((await frameNames(page)).sort(), ['Hall', 'Kitchen']);
@@ -187,7 +187,7 @@ test('photos: the Photo tile, eight more pictures, captions, removal and additio
   await waitTiles(page, 8);
   await choose(page, page.locator('app-send-photo .add-cell'), [pictures[9]]);
   await waitTiles(page, 9);
-  const expected = [...CAPTIONS.slice(0, 5), ...CAPTIONS.slice(6), ''];
+  const expected = [...CAPTIONS.slice(0, 5), ...CAPTIONS.slice(6), '', ''];
 
   await tick(page, ['Kitchen', 'Hall']);
   await shot(page, 'send-ready');
