@@ -8,56 +8,57 @@ import { findChromium } from '../../scripts/find-chromium.mjs';
 import { spawnServerScript } from '../../scripts/server-process.mjs';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
-export const APP = 'http://127.0.0.1:8100';
-export const STORE = 'http://127.0.0.1:8101';
 export const shotsDir = path.join(root, 'e2e', 'screenshots');
 
-async function waitUp(url, ms = 30000) {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      const r = await fetch(url);
-      if (r.status < 500) return;
-    } catch {}
-    if (Date.now() > end) throw new Error(`server did not answer at ${url}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
-}
-
-function portFree(port) {
-  return new Promise((resolve) => {
+/** A port nobody listens on right now (the kernel's pick for port 0). */
+function freePort() {
+  return new Promise((resolve, reject) => {
     const probe = net.createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
   });
 }
 
-/** Waits until the app and store ports are free, so that what answers there is this run's own server. */
-export async function waitForFreePorts(ports = [8100, 8101], ms = 60000) {
+async function pickPorts() {
+  const app = await freePort();
+  let store = await freePort();
+  while (store === app) store = await freePort();
+  return { app, store };
+}
+
+// This run's own ports, free when picked, so that flows run beside `npm start` and beside each other.
+// Live bindings: they change only when a start finds a port taken in the meantime and picks again.
+let ports = await pickPorts();
+/** http://127.0.0.1:<port> of this run's app, frame server and content server. */
+export let APP = `http://127.0.0.1:${ports.app}`;
+/** http://127.0.0.1:<port> of this run's object store. */
+export let STORE = `http://127.0.0.1:${ports.store}`;
+
+async function waitUp(url, ms = 30000, fits = async (r) => r.status < 500) {
   const end = Date.now() + ms;
   for (;;) {
-    const free = await Promise.all(ports.map(portFree));
-    if (free.every(Boolean)) return;
-    if (Date.now() > end) throw new Error(`ports ${ports.join(', ')} are in use: stop the running servers (npm start) first`);
-    await new Promise((r) => setTimeout(r, 500));
+    try {
+      if (await fits(await fetch(url))) return;
+    } catch {}
+    if (Date.now() > end) throw new Error(`server did not answer at ${url}`);
+    await new Promise((r) => setTimeout(r, 100));
   }
 }
 
 /**
- * Runs the servers on the default ports with a fresh data folder, in a process group of their own that
- * `stop` ends entirely. `appDir` is served as the app (default: the built app). Answers { dataDir, stop, frames, log }.
+ * Runs the servers on this run's ports (APP, STORE) with a fresh data folder, in a process group of their
+ * own that `stop` ends entirely. `appDir` is served as the app (default: the built app). Answers
+ * { dataDir, stop, frames, log }.
  */
 export async function startServers({ appDir } = {}) {
-  await waitForFreePorts();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvira-e2e-'));
-  const env = { ...process.env, TOLVIRA_DATA: dataDir, TOLVIRA_LOG: '0', ...(appDir ? { TOLVIRA_APP_DIR: appDir } : {}) };
-  const proc = spawnServerScript('src/main.ts', [], { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
-  let log = '';
-  proc.stdout.on('data', (d) => (log += d));
-  proc.stderr.on('data', (d) => (log += d));
-  const exited = new Promise((resolve) => proc.on('exit', resolve));
+  const base = { ...process.env, TOLVIRA_HOST: '127.0.0.1', TOLVIRA_STORE_PUBLIC_URL: '', TOLVIRA_DATA: dataDir, TOLVIRA_LOG: '0', ...(appDir ? { TOLVIRA_APP_DIR: appDir } : {}) };
+  let env, proc, exited, log;
   const stop = async () => {
-    if (proc.exitCode === null && proc.signalCode === null) {
+    if (proc && proc.exitCode === null && proc.signalCode === null) {
       try {
         process.kill(-proc.pid, 'SIGTERM');
       } catch {}
@@ -65,14 +66,34 @@ export async function startServers({ appDir } = {}) {
     }
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
-  try {
-    await Promise.race([
-      waitUp(APP + '/').then(() => waitUp(STORE + '/')),
-      exited.then(() => Promise.reject(new Error('the servers ended'))),
-    ]);
-  } catch (e) {
-    await stop();
-    throw new Error(e.message + '\n' + log);
+  for (let attempt = 1; ; attempt++) {
+    env = { ...base, TOLVIRA_PORT: String(ports.app), TOLVIRA_STORE_PORT: String(ports.store) };
+    proc = spawnServerScript('src/main.ts', [], { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    let out = '';
+    log = () => out;
+    proc.stdout.on('data', (d) => (out += d));
+    proc.stderr.on('data', (d) => (out += d));
+    exited = new Promise((resolve) => proc.on('exit', resolve));
+    try {
+      await Promise.race([
+        // the app port answers with this run's store port: it is our server, not one that took the port
+        waitUp(APP + '/app-config.json', 30000, async (r) => r.ok && (await r.json()).uphost === `127.0.0.1:${ports.store}`).then(() =>
+          waitUp(STORE + '/'),
+        ),
+        exited.then(() => Promise.reject(new Error('the servers ended'))),
+      ]);
+      break;
+    } catch (e) {
+      if (attempt < 3 && /EADDRINUSE/.test(out)) {
+        // a port was taken between picking and listening: pick again
+        ports = await pickPorts();
+        APP = `http://127.0.0.1:${ports.app}`;
+        STORE = `http://127.0.0.1:${ports.store}`;
+        continue;
+      }
+      await stop();
+      throw new Error(e.message + '\n' + out);
+    }
   }
   /** Runs the operator CLI against this data folder. */
   const frames = (...args) =>
@@ -83,7 +104,7 @@ export async function startServers({ appDir } = {}) {
       p.stderr.on('data', (d) => (out += d));
       p.on('exit', (c) => (c === 0 ? resolve(out) : reject(new Error(`frames ${args.join(' ')}: ${out}`))));
     });
-  return { dataDir, stop, frames, log: () => log };
+  return { dataDir, stop, frames, log };
 }
 
 export async function launchBrowser() {

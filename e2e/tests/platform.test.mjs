@@ -3,7 +3,7 @@
 // upload; files and previews after a reload; a real video's information and thumbnail; bad input.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { APP, launchBrowser, newPhonePage, shot, startServers } from '../lib/harness.mjs';
+import { APP, STORE, launchBrowser, newPhonePage, shot, startServers } from '../lib/harness.mjs';
 import { buildPlatformHarness, imageToken, makePictures, makeVideo, userWithFrame, withChooser, within } from '../lib/platform-helpers.mjs';
 
 const FRAME = 'TLV-PLATFORM';
@@ -15,7 +15,7 @@ before(async () => {
   browser = await launchBrowser();
   account = await userWithFrame(servers, 'platformuser', FRAME);
   ({ context, page } = await newPhonePage(browser));
-  page.on('request', (r) => r.url().startsWith('http://127.0.0.1:8101') && uploadRequests.push(`${r.method()} ${new URL(r.url()).pathname}`));
+  page.on('request', (r) => r.url().startsWith(STORE) && uploadRequests.push(`${r.method()} ${new URL(r.url()).pathname}`));
   await openApp();
 }, { timeout: 300000 });
 

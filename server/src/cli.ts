@@ -54,7 +54,7 @@ export async function runCli(argv: string[]): Promise<void> {
     console.log(USAGE);
     return;
   }
-  const db = openFrameDb(s.dataDir);
+  const db = await openFrameDb(s.dataDir);
   const frameBy = async (token: string) => {
     const f = await db.selectFrom('frames').selectAll().where('token_key', '=', token.trim().toLowerCase()).executeTakeFirst();
     if (!f) fail(`no frame with Frame ID "${token}"`);

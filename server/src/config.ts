@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -35,16 +36,33 @@ export interface Settings {
   log: boolean;
 }
 
-function int(v: string | undefined, d: number): number {
-  if (v === undefined || v === '') return d;
-  const n = Number(v);
-  return Number.isFinite(n) ? Math.trunc(n) : d;
+/** A bad setting: the start stops with this message, which names the variable. */
+export class SettingsError extends Error {}
+
+interface WholeNumber {
+  min: number;
+  max?: number;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
+  const problems: string[] = [];
+  // An unset or empty variable takes the default; anything else must be a whole number in range.
+  const wholeNumber = (name: string, fallback: number, range: WholeNumber = { min: 1 }): number => {
+    const value = env[name];
+    if (value === undefined || value === '') return fallback;
+    const number = /^\s*\d+\s*$/.test(value) ? Number(value) : NaN;
+    if (!Number.isSafeInteger(number) || number < range.min || (range.max !== undefined && number > range.max)) {
+      const allowed = range.max !== undefined ? `from ${range.min} to ${range.max}` : `of at least ${range.min}`;
+      problems.push(`${name} must be a whole number ${allowed}, not "${value}"`);
+      return fallback;
+    }
+    return number;
+  };
+  const portSetting = (name: string, fallback: number, min = 0) => wholeNumber(name, fallback, { min, max: 65535 });
+
   const host = env.TOLVIRA_HOST || '127.0.0.1';
-  const port = int(env.TOLVIRA_PORT, 8100);
-  const storePort = int(env.TOLVIRA_STORE_PORT, 8101);
+  const port = portSetting('TOLVIRA_PORT', 8100);
+  const storePort = portSetting('TOLVIRA_STORE_PORT', 8101);
   const dataDir = path.resolve(repoRoot, env.TOLVIRA_DATA || './data');
   // Empty addresses are derived from the bound ports once the servers listen (see deriveAddresses).
   const publicUrl = (env.TOLVIRA_PUBLIC_URL || '').replace(/\/+$/, '');
@@ -59,7 +77,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     storePublicUrl,
     smtp: {
       host: env.TOLVIRA_SMTP_HOST || '',
-      port: int(env.TOLVIRA_SMTP_PORT, 587),
+      port: portSetting('TOLVIRA_SMTP_PORT', 587, 1),
       secure: env.TOLVIRA_SMTP_SECURE === '1' || env.TOLVIRA_SMTP_SECURE === 'true',
       user: env.TOLVIRA_SMTP_USER || '',
       pass: env.TOLVIRA_SMTP_PASS || '',
@@ -71,21 +89,37 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
       secretKey: env.TOLVIRA_QINIU_SECRET_KEY || 'tolvira-local-sk',
       bucket: env.TOLVIRA_QINIU_BUCKET || 'tolvira',
       callbackUrl: env.TOLVIRA_QINIU_CALLBACK_URL || '',
-      tokenTtlSeconds: int(env.TOLVIRA_TOKEN_TTL, 900),
+      tokenTtlSeconds: wholeNumber('TOLVIRA_TOKEN_TTL', 900),
     },
     limits: {
-      imageBytes: int(env.TOLVIRA_IMAGE_MAX_BYTES, 200 * 1024 * 1024),
-      videoBytes: int(env.TOLVIRA_VIDEO_MAX_BYTES, 52428800),
-      avatarBytes: int(env.TOLVIRA_AVATAR_MAX_BYTES, 10 * 1024 * 1024),
-      storeMaxObjectBytes: int(env.TOLVIRA_STORE_MAX_BYTES, 1024 * 1024 * 1024),
-      frameMaxUsers: int(env.TOLVIRA_FRAME_MAX_USERS, 10),
-      frameDataMb: int(env.TOLVIRA_FRAME_DATA_MB, 1024),
+      imageBytes: wholeNumber('TOLVIRA_IMAGE_MAX_BYTES', 200 * 1024 * 1024),
+      videoBytes: wholeNumber('TOLVIRA_VIDEO_MAX_BYTES', 52428800),
+      avatarBytes: wholeNumber('TOLVIRA_AVATAR_MAX_BYTES', 10 * 1024 * 1024),
+      storeMaxObjectBytes: wholeNumber('TOLVIRA_STORE_MAX_BYTES', 1024 * 1024 * 1024),
+      frameMaxUsers: wholeNumber('TOLVIRA_FRAME_MAX_USERS', 10),
+      frameDataMb: wholeNumber('TOLVIRA_FRAME_DATA_MB', 1024, { min: 0 }),
     },
-    emailCodeTtlSeconds: int(env.TOLVIRA_EMAIL_CODE_TTL, 600),
+    emailCodeTtlSeconds: wholeNumber('TOLVIRA_EMAIL_CODE_TTL', 600),
     rechargeUrl: env.TOLVIRA_RECHARGE_URL || '',
     log: env.TOLVIRA_LOG !== '0',
   };
+  if (problems.length) throw new SettingsError(`bad settings: ${problems.join('; ')}`);
   return { ...s, ...overrides };
+}
+
+/** The data folder must exist (or be creatable) and take files; otherwise the start stops naming TOLVIRA_DATA. */
+export function checkDataFolder(dataDir: string): void {
+  try {
+    fs.mkdirSync(dataDir, { recursive: true });
+    if (!fs.statSync(dataDir).isDirectory()) throw new Error('not a folder');
+    fs.accessSync(dataDir, fs.constants.R_OK | fs.constants.W_OK | fs.constants.X_OK);
+    const probe = path.join(dataDir, `.write-test-${process.pid}`);
+    fs.writeFileSync(probe, '');
+    fs.rmSync(probe);
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+    throw new SettingsError(`bad settings: TOLVIRA_DATA ${dataDir} is not a folder this server can read and write (${reason})`);
+  }
 }
 
 /** Fills the addresses left empty from the ports the servers actually listen on. */

@@ -4,12 +4,15 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { deriveAddresses, loadSettings, type Settings } from './config.js';
+import { checkDataFolder, deriveAddresses, loadSettings, type Settings } from './config.js';
 import { contentApi } from './content/server.js';
 import { openFrameDb, openStoreDb, type FrameDB, type StoreDB } from './db.js';
-import { frameApi } from './frame/api.js';
+import { lockDataFolder } from './db/lock.js';
+import { framePlugin } from './frame/plugin.js';
 import { createMailer } from './frame/mail.js';
-import { createStore } from './store/server.js';
+import { createStore } from './store/plugin.js';
+import { appConfig } from './web/app-config.js';
+import { allowOrigins, readCorsOrigins } from './web/cors.js';
 
 export interface Running {
   settings: Settings;
@@ -39,10 +42,23 @@ function addr(app: FastifyInstance): { host: string; port: number } {
 /** Starts the web port (app, frame server, content server) and the object store in this process. */
 export async function startAll(opts: StartOptions = {}): Promise<Running> {
   const settings = loadSettings(opts.env ?? process.env, opts.overrides);
+  const corsOrigins = readCorsOrigins(opts.env ?? process.env);
+  const storePublicUrl = settings.storePublicUrl;
   const log = opts.log ?? ((m: string) => settings.log && console.log(`[tolvira] ${m}`));
-  fs.mkdirSync(settings.dataDir, { recursive: true });
-  const db = openFrameDb(settings.dataDir);
-  const storeDb = openStoreDb(settings.dataDir);
+  checkDataFolder(settings.dataDir);
+  const unlock = lockDataFolder(settings.dataDir);
+  let db: Kysely<FrameDB>;
+  let storeDb: Kysely<StoreDB>;
+  try {
+    db = await openFrameDb(settings.dataDir);
+    storeDb = await openStoreDb(settings.dataDir).catch(async (error) => {
+      await db.destroy();
+      throw error;
+    });
+  } catch (error) {
+    unlock();
+    throw error;
+  }
   const mailer = createMailer(settings, log);
 
   const store = await createStore({
@@ -56,7 +72,9 @@ export async function startAll(opts: StartOptions = {}): Promise<Running> {
   });
 
   const web = Fastify({ logger: false, bodyLimit: 64 * 1024, forceCloseConnections: true });
-  web.register(async (i) => frameApi(i, { db, settings, mailer, log }));
+  allowOrigins(web, corsOrigins);
+  web.register(appConfig, { storePublicUrl, storePort: () => addr(store).port, host: settings.host });
+  web.register(async (i) => framePlugin(i, { db, settings, mailer, log }));
   web.register(async (i) => contentApi(i, db));
   web.register(async (i) => {
     const index = path.join(settings.appDir, 'index.html');
@@ -85,11 +103,14 @@ export async function startAll(opts: StartOptions = {}): Promise<Running> {
     });
   });
 
-  await web.listen({ host: settings.host, port: settings.port });
   try {
+    await web.listen({ host: settings.host, port: settings.port });
     await store.listen({ host: settings.host, port: settings.storePort });
   } catch (e) {
-    await web.close();
+    await Promise.all([web.close(), store.close()]);
+    await db.destroy();
+    await storeDb.destroy();
+    unlock();
     throw e;
   }
   deriveAddresses(settings, addr(web).port, addr(store).port);
@@ -116,6 +137,7 @@ export async function startAll(opts: StartOptions = {}): Promise<Running> {
       mailer.close();
       await db.destroy();
       await storeDb.destroy();
+      unlock();
     },
   };
 }

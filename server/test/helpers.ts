@@ -168,3 +168,27 @@ export function batchName(): string {
   const p = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}_${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}_${1000 + Math.floor(Math.random() * 8999)}`;
 }
+
+/** Resumable v2 upload as qiniu-js drives it in the browser: 4 MiB parts, `customVars` as given (numbers stay numbers in the JSON). */
+export async function browserResumable(h: Harness, token: string, key: string, body: Buffer, customVars: Record<string, unknown>, mimeType = 'video/mp4') {
+  const encoded = Buffer.from(key).toString('base64').replace(/\+/g, '-').replace(/\//g, '_');
+  const base = `${h.r.storeUrl}/buckets/${h.r.settings.qiniu.bucket}/objects/${encoded}/uploads`;
+  const auth = { Authorization: `UpToken ${token}` };
+  const init = await fetch(base, { method: 'POST', headers: auth });
+  assert.equal(init.status, 200, 'resumable init');
+  const { uploadId } = (await init.json()) as { uploadId: string };
+  const parts: { etag: string; partNumber: number }[] = [];
+  const partSize = 4 * 1024 * 1024;
+  for (let offset = 0, partNumber = 1; offset < body.length; offset += partSize, partNumber++) {
+    const chunk = body.subarray(offset, offset + partSize);
+    const put = await fetch(`${base}/${uploadId}/${partNumber}`, { method: 'PUT', headers: { ...auth, 'Content-Type': 'application/octet-stream' }, body: new Uint8Array(chunk) });
+    assert.equal(put.status, 200, `part ${partNumber}`);
+    parts.push({ etag: ((await put.json()) as { etag: string }).etag, partNumber });
+  }
+  const done = await fetch(`${base}/${uploadId}`, {
+    method: 'POST',
+    headers: { ...auth, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ parts, fname: key.split('/').pop(), mimeType, customVars }),
+  });
+  return { status: done.status, data: (await done.json()) as Record<string, unknown> };
+}

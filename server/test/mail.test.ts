@@ -102,3 +102,15 @@ test('without SMTP settings the mail lands in the outbox', async () => {
     await local.close();
   }
 });
+
+test('a code that cannot be sent is refused with 416, not taken as sent', async () => {
+  const down = await harness({ TOLVIRA_SMTP_HOST: '127.0.0.1', TOLVIRA_SMTP_PORT: '1' });
+  try {
+    await down.signUp('Nia', 'pw', 'nia@example.com');
+    const query = new URLSearchParams({ userEmail: 'nia@example.com', companyName: 'TOLV', type: '2' });
+    const answer = (await (await fetch(`${down.r.webUrl}/api/email/emailVerificationCode?${query}`)).json()) as { status: number };
+    assert.equal(answer.status, 416);
+  } finally {
+    await down.close();
+  }
+});

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { after, before, test } from 'node:test';
+import { isOpen } from '../src/frame/guards.js';
+import { routes } from '../src/frame/plugin.js';
 import type { userData } from '../src/wire.js';
 import { batchName, bindOther, bindOwn, form, formUpload, harness, imageToken, sendVars, type Harness } from './helpers.js';
 
@@ -11,6 +13,8 @@ let waiting: userData; // waiting on F1
 let stranger: userData; // bound to nothing of theirs
 let f1: number;
 let fFull: number;
+/** Paths the authorization matrix below calls as the wrong user. */
+const coveredByMatrix = new Set<string>();
 
 before(async () => {
   h = await harness();
@@ -42,13 +46,22 @@ test('refusals', async () => {
   const cases: [string, string, () => Record<string, string | number>, (() => string) | null, number][] = [
     ['sign-in, unknown user', 'user/signin', () => ({ userName: 'nobody', userPassword: 'secret pw' }), null, 405],
     ['sign-in, wrong password', 'user/signin', () => ({ userName: 'Owner', userPassword: 'nope' }), null, 405],
-    ['sign-in, no password', 'user/signin', () => ({ userName: 'Owner' }), null, 403],
-    ['sign-in, oversized name', 'user/signin', () => ({ userName: long, userPassword: 'x' }), null, 403],
+    ['sign-in, no password', 'user/signin', () => ({ userName: 'Owner' }), null, 405],
+    ['sign-in, oversized name', 'user/signin', () => ({ userName: long, userPassword: 'x' }), null, 405],
     ['register, name taken (any case)', 'user/userRegister', () => ({ userName: 'OWNER', userPassword: 'p', userEmail: 'new1@example.com' }), null, 410],
     ['register, e-mail taken', 'user/userRegister', () => ({ userName: 'Fresh', userPassword: 'p', userEmail: 'Owner@Example.com' }), null, 411],
-    ['register, e-mail malformed', 'user/userRegister', () => ({ userName: 'Fresh', userPassword: 'p', userEmail: 'a+b@example.com' }), null, 403],
-    ['register, control characters in name', 'user/userRegister', () => ({ userName: 'a\u0000b', userPassword: 'p', userEmail: 'c@example.com' }), null, 403],
+    ['register, e-mail malformed', 'user/userRegister', () => ({ userName: 'Fresh', userPassword: 'p', userEmail: 'a+b@example.com' }), null, 412],
+    ['register, oversized name', 'user/userRegister', () => ({ userName: long, userPassword: 'p', userEmail: 'c@example.com' }), null, 406],
+    ['register, oversized password', 'user/userRegister', () => ({ userName: 'Fresh', userPassword: long, userEmail: 'c@example.com' }), null, 407],
+    ['register, control characters in name', 'user/userRegister', () => ({ userName: 'a\u0000b', userPassword: 'p', userEmail: 'c@example.com' }), null, 406],
     ['reset, no code was sent', 'user/userResetPassword', () => ({ userPassword: 'x', userEmail: 'owner@example.com', userEmailCode: '123456' }), null, 409],
+    ['reset, oversized code', 'user/userResetPassword', () => ({ userPassword: 'x', userEmail: 'owner@example.com', userEmailCode: long }), null, 409],
+    ['reset, e-mail malformed', 'user/userResetPassword', () => ({ userPassword: 'x', userEmail: 'owner', userEmailCode: '1' }), null, 412],
+    ['e-mail code, address malformed', 'email/emailVerificationCode', () => ({ userEmail: 'owner@', companyName: 'TOLV', type: 2 }), null, 412],
+    ['change of password, current one oversized', 'user/userModPassword', () => ({ userId: owner.user_id, userPassword: long, userNewPassword: 'x' }), O, 414],
+    ['change of password, new one oversized', 'user/userModPassword', () => ({ userId: owner.user_id, userPassword: 'secret pw', userNewPassword: long }), O, 407],
+    ['change of name, oversized', 'user/userModUserName', () => ({ userId: owner.user_id, userNewName: long }), O, 406],
+    ['change of e-mail, malformed', 'user/userModUserEmail', () => ({ userId: owner.user_id, userNewEmail: 'x@y' }), O, 412],
     ['e-mail code, wrong type', 'email/emailVerificationCode', () => ({ userEmail: 'owner@example.com', companyName: 'TOLV', type: 1 }), null, 403],
     ['no token header', 'user/user_device', () => ({ user_id: owner.user_id }), null, 417],
     ['garbage token', 'user/user_device', () => ({ user_id: owner.user_id }), () => 'garbage', 418],
@@ -63,16 +76,23 @@ test('refusals', async () => {
     ['bind, user limit', 'device/bind', () => bind(() => stranger, 'F-FULL'), () => stranger.user_system_token, 117],
     ['bind, bad type', 'device/bind', () => bind(() => stranger, 'F1', 'admin'), () => stranger.user_system_token, 127],
     ['bind, bad company', 'device/bind', () => bind(() => stranger, 'F1', 'bounddevice', { companyName: 'ACME' }), () => stranger.user_system_token, 128],
-    ['bind, no name', 'device/bind', () => bind(() => stranger, 'F1', 'bounddevice', { deviceUserName: '' }), () => stranger.user_system_token, 403],
+    ['bind, no name', 'device/bind', () => bind(() => stranger, 'F1', 'bounddevice', { deviceUserName: '' }), () => stranger.user_system_token, 129],
+    ['bind, oversized Frame ID', 'device/bind', () => bind(() => stranger, long), () => stranger.user_system_token, 103],
+    ['device_id not an id', 'device/device_user', () => ({ device_id: 'F1' }), O, 103],
+    ['rename to an empty name', 'user/modUserDeviceName', () => ({ user_id: member.user_id, device_id: f1, rename_name: '' }), M, 129],
+    ['remark name for a user not bound', 'device/status', () => ({ user_id: stranger.user_id, device_id: f1, rename_name: 'x', status: 'rename' }), O, 104],
+    ['remove a user not bound', 'user/deleteMydevice', () => ({ userId: stranger.user_id, device_id: f1, status: 'unbind' }), O, 104],
     ['accept switch, bad value', 'user/updateDeviceAcceptUser', () => ({ device_id: f1, ifAccept: '3' }), O, 403],
-    ['accept a user who does not wait', 'device/acceptBind', () => ({ user_id: member.user_id, device_id: f1, acceptBind: 'yes' }), O, 403],
+    ['accept a user who does not wait', 'device/acceptBind', () => ({ user_id: member.user_id, device_id: f1, acceptBind: 'yes' }), O, 104],
     ['unknown device_id', 'device/device_user', () => ({ device_id: 999999 }), O, 101],
-    ['image token, no frames', 'upload/token/image/', () => ({ user_id: member.user_id, user_imei: 'm', image_data: '{"device_id":[]}' }), M, 302],
-    ['image token, not JSON', 'upload/token/image/', () => ({ user_id: member.user_id, user_imei: 'm', image_data: '{device_id:' }), M, 302],
+    ['image token, no frames', 'upload/token/image/', () => ({ user_id: member.user_id, user_imei: 'm', image_data: '{"device_id":[]}' }), M, 306],
+    ['image token, not JSON', 'upload/token/image/', () => ({ user_id: member.user_id, user_imei: 'm', image_data: '{device_id:' }), M, 306],
     ['image token, frame not bound', 'upload/token/image/', () => ({ user_id: member.user_id, user_imei: 'm', image_data: JSON.stringify({ device_id: [fFull] }) }), M, 327],
     ['video token, no md5', 'upload/token/video/', () => ({ user_id: member.user_id, user_imei: 'm', video_data: JSON.stringify({ file_desc: '', device_id: [f1] }) }), M, 301],
+    ['video token, captions not a text', 'upload/token/video/', () => ({ user_id: member.user_id, user_imei: 'm', video_data: JSON.stringify({ file_desc: 7, file_md5: 'x', device_id: [f1] }) }), M, 308],
+    ['video token, no frames', 'upload/token/video/', () => ({ user_id: member.user_id, user_imei: 'm', video_data: JSON.stringify({ file_desc: '', file_md5: 'x', device_id: [] }) }), M, 306],
     ['video token, md5 with a slash', 'upload/token/video/', () => ({ user_id: member.user_id, user_imei: 'm', video_data: JSON.stringify({ file_desc: '', file_md5: '../x', device_id: [f1] }) }), M, 301],
-    ['avatar token, other key', 'upload/tokenUserImage/', () => ({ user_id: member.user_id, userName: 'm', fileName: `upload/ava/AVA_${owner.user_id}.jpeg` }), M, 303],
+    ['avatar token, other key', 'upload/tokenUserImage/', () => ({ user_id: member.user_id, userName: 'm', fileName: `upload/ava/AVA_${owner.user_id}.jpeg` }), M, 302],
     ['device/status, unknown status', 'device/status', () => ({ device_id: f1, status: 'explode', user_id: member.user_id }), M, 403],
     ['callback without signature', 'upload/callback', () => ({ key: 'k', fsize: 1, bucket: 'tolvira', endUser: member.user_id, 'x:type': 'image', 'x:user_id': member.user_id }), null, 417],
   ];
@@ -126,6 +146,8 @@ test('authorization matrix: other users cannot act on what is not theirs', async
     ['upload token for another user', 'upload/token/image/', () => ({ user_id: owner.user_id, user_imei: 'x', image_data: JSON.stringify({ device_id: [f1] }) }), S, 417],
     ['upload token for a frame not bound', 'upload/token/image/', () => ({ user_id: stranger.user_id, user_imei: 'x', image_data: JSON.stringify({ device_id: [f1] }) }), S, 327],
     ['upload token for a frame only waited for', 'upload/token/image/', () => ({ user_id: waiting.user_id, user_imei: 'x', image_data: JSON.stringify({ device_id: [f1] }) }), () => waiting.user_system_token, 327],
+    ['video token for another user', 'upload/token/video/', () => ({ user_id: owner.user_id, user_imei: 'x', video_data: JSON.stringify({ file_desc: '', file_md5: 'x', device_id: [f1] }) }), S, 417],
+    ['video token for a frame not bound', 'upload/token/video/', () => ({ user_id: stranger.user_id, user_imei: 'x', video_data: JSON.stringify({ file_desc: '', file_md5: 'x', device_id: [f1] }) }), S, 327],
     ['avatar token for another user', 'upload/tokenUserImage/', () => ({ user_id: owner.user_id, userName: 'x', fileName: `upload/ava/AVA_${owner.user_id}.jpeg` }), S, 417],
     // owner calls need the caller to own the frame
     ['list a frame’s users, stranger', 'device/device_user', () => ({ device_id: f1 }), S, 101],
@@ -140,6 +162,7 @@ test('authorization matrix: other users cannot act on what is not theirs', async
   ];
   const failures: string[] = [];
   for (const [name, p, fields, token, want] of cases) {
+    coveredByMatrix.add(p);
     const got = await h.api(p, fields(), token());
     if (got.status !== want) failures.push(`${name}: want ${want}, got ${got.status}`);
   }
@@ -161,7 +184,30 @@ test('uploads cannot speak for someone else', async () => {
   const toStrangerFrame = await formUpload(h, token, `upload/image/uid${member.user_id}/IMG_${batch}.zip`, body, sendVars(member, [fFull], batch, ['']));
   assert.deepEqual([toStrangerFrame.status, toStrangerFrame.data.status], [200, 327]);
   const wrongName = await formUpload(h, token, `upload/image/uid${member.user_id}/IMG_${batch}.zip`, body, { ...sendVars(member, [f1], batch, ['']), 'x:name': 'IMG_other.zip' });
-  assert.deepEqual([wrongName.status, wrongName.data.status], [200, 303]);
+  assert.deepEqual([wrongName.status, wrongName.data.status], [200, 302]);
+  const wrongType = await formUpload(h, token, `upload/image/uid${member.user_id}/IMG_${batch}.zip`, body, { ...sendVars(member, [f1], batch, ['']), 'x:type': 'audio' });
+  assert.deepEqual([wrongType.status, wrongType.data.status], [200, 303]);
+  const badCaptions = await formUpload(h, token, `upload/image/uid${member.user_id}/IMG_${batch}.zip`, body, { ...sendVars(member, [f1], batch, ['']), 'x:description': '{"a":1}' });
+  assert.deepEqual([badCaptions.status, badCaptions.data.status], [200, 308]);
+  const noFrames = await formUpload(h, token, `upload/image/uid${member.user_id}/IMG_${batch}.zip`, body, { ...sendVars(member, [f1], batch, ['']), 'x:device_id': '[]' });
+  assert.deepEqual([noFrames.status, noFrames.data.status], [200, 306]);
   const n = await h.r.db.selectFrom('deliveries').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   assert.equal(n.n, 0);
+});
+
+test('every route declares who may call it, and its guard answers before the handler', async () => {
+  const open = routes.filter(isOpen).map((route) => route.path).sort();
+  assert.deepEqual(open, ['email/emailVerificationCode', 'upload/callback', 'user/signin', 'user/userRegister', 'user/userResetPassword']);
+  // Fields that would pass for the owner, so that only the token decides.
+  const fields = () => ({ user_id: owner.user_id, userId: owner.user_id, device_id: f1, status: 'rename', rename_name: 'x', ifAccept: '1' });
+  const replaced = `${owner.user_id}.${'A'.repeat(43)}`;
+  const failures: string[] = [];
+  for (const route of routes.filter((r) => !isOpen(r))) {
+    const none = await h.api(route.path, fields());
+    if (none.status !== 417) failures.push(`${route.path} without a token: want 417, got ${none.status}`);
+    const stale = await h.api(route.path, fields(), replaced);
+    if (stale.status !== 418) failures.push(`${route.path} with a replaced token: want 418, got ${stale.status}`);
+    if (!coveredByMatrix.has(route.path)) failures.push(`${route.path} is missing from the authorization matrix`);
+  }
+  assert.deepEqual(failures, []);
 });

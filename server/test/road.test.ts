@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import type { DeviceRecord, DeviceUsersData, userData } from '../src/wire.js';
 import {
   batchName,
+  browserResumable,
   bindOther,
   bindOwn,
   formUpload,
@@ -122,6 +123,29 @@ test('resumable v2 video upload through the Node SDK', async () => {
   // The video token is scoped to the announced name.
   const other = await resumeUpload(h, tk.data.upToken, `upload/video/uid${owner.user_id}/VID_other.mp4`, file, {});
   assert.equal(other.status, 403);
+});
+
+test('a video over 4 MiB from the browser SDK with a number x:user_id is taken as the form path takes it', async () => {
+  const name = `${batchName()}.mp4`;
+  const md5 = name.split('.')[0];
+  const tk = await h.api<{ upToken: string }>('upload/token/video/', {
+    user_id: owner.user_id,
+    user_imei: owner.user_name,
+    video_data: JSON.stringify({ file_desc: '', file_md5: md5, device_id: [frame] }),
+  }, owner.user_system_token);
+  const key = `upload/video/uid${owner.user_id}/VID_${name}`;
+  const res = await browserResumable(h, tk.data.upToken, key, crypto.randomBytes(4 * 1024 * 1024 + 100), {
+    'x:description': '[""]',
+    'x:device_id': JSON.stringify([frame]),
+    'x:md5': `VID_${md5}`,
+    'x:name': `VID_${name}`,
+    'x:platform': 'app',
+    'x:type': 'video',
+    'x:user_id': owner.user_id,
+  });
+  assert.deepEqual(res, { status: 200, data: { status: 200, data: { key } } });
+  const d = await h.r.db.selectFrom('deliveries').select(['kind', 'user_id']).where('object_key', '=', key).execute();
+  assert.deepEqual(d, [{ kind: 'video', user_id: owner.user_id }]);
 });
 
 test('a frame out of mobile data answers 123 and records nothing', async () => {

@@ -206,12 +206,13 @@ test('resumable v2 as the browser SDK drives it', async () => {
     fetch(`${base}/${uploadId}`, { method: 'POST', headers: { ...auth, 'Content-Type': 'application/json' }, body: JSON.stringify(p) });
   const wrongEtag = await complete({ parts: [{ etag: 'nope', partNumber: 1 }] });
   assert.equal(wrongEtag.status, 400);
-  const done = await complete({ parts: etags.map((etag, i) => ({ etag, partNumber: i + 1 })), fname: 'video.mp4', mimeType: 'video/mp4', customVars: { 'x:a': '1' } });
+  const done = await complete({ parts: etags.map((etag, i) => ({ etag, partNumber: i + 1 })), fname: 'video.mp4', mimeType: 'video/mp4', customVars: { 'x:a': '1', 'x:n': 7, 'x:on': true, 'x:no': { a: 1 } } });
   assert.equal(done.status, 200);
-  const j = (await done.json()) as { key: string; hash: string; 'x:a': string };
+  const j = (await done.json()) as Record<string, string>;
   const hs = new Hasher();
   parts.forEach((p) => hs.update(p));
-  assert.deepEqual(j, { hash: hs.digest().etag, key, 'x:a': '1' });
+  // Numbers and booleans are kept as their text, as a form field would carry them.
+  assert.deepEqual(j, { hash: hs.digest().etag, key, 'x:a': '1', 'x:n': '7', 'x:on': 'true' });
   const again = await complete({ parts: [{ etag: etags[0], partNumber: 1 }] });
   assert.equal(again.status, 612);
   const unknown = await fetch(`${base}/nosuchupload/1`, { method: 'PUT', headers: auth, body: 'x' });

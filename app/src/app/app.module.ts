@@ -7,6 +7,7 @@ import { IonicStorageModule } from '@ionic/storage-angular';
 import { RoundProgressModule } from 'angular-svg-round-progressbar';
 import { MissingTranslationHandler, TranslateLoader, TranslateModule } from '@ngx-translate/core';
 
+import { loadStoreAddress } from './api/server-addresses';
 import { AppComponent } from './app.component';
 import { AppRoutingModule } from './app-routing.module';
 import { APP_SHELL_NATIVE } from './app-shell-native';
@@ -38,6 +39,8 @@ import { createTranslateLoader, MyMissingTranslationHandler } from './translate-
     provideHttpClient(withInterceptorsFromDi()),
     // on a phone the app's directories are known only once the file system answers
     provideAppInitializer(() => inject(HardwareService).ready()),
+    // the object store's address, in a browser: fetched alongside the start, awaited only by an upload
+    provideAppInitializer(() => void loadStoreAddress()),
     { provide: HTTP_INTERCEPTORS, useClass: CorvaneHttpInterceptor, multi: true },
     { provide: CACHE_CONFIG, useValue: { keyPrefix: CACHE_PREFIX, defaultTTL: 3600 } },
     { provide: APP_SHELL_NATIVE, useValue: nativeAppShell },

@@ -1,4 +1,6 @@
 // Local build: every outside party runs on this machine (see the README).
+// A phone build talks to these addresses; in a browser the app uses the origin it was served from and
+// the object store address that server gives (api/server-addresses.ts); screens read serverAddresses.
 export const environment = {
   production: false,
   apiPrefix: 'http://127.0.0.1:8100/api/',

@@ -1,19 +1,26 @@
-/** Status codes of the frame server's replies. The app shows the text of "e" + code. */
-export const S = {
+/**
+ * Status codes of the frame server's replies. The app shows the text of "e" + code, so each
+ * refusal uses the code whose text tells the user what went wrong (the table in server/README.md).
+ */
+export const Status = {
   OK: 200,
-  /** Upload callback: a target frame's mobile data is used up. */
+  /** Upload callback: a target frame's mobile data is used up ("data": devicetoken, rechargeurl). */
   NO_DATA: 123,
 
   /** device_id unknown, or not a frame of the caller (owner calls: not owned by the caller). */
-  DEVICE_NOT_FOUND: 101,
-  /** The account behind the token no longer exists. */
+  FRAME_NOT_FOUND: 101,
+  /** "Device ID error": device_id or the Frame ID is missing or malformed. */
+  FRAME_ID_MALFORMED: 103,
+  /** "User does not exist": the owner names a user who is not bound to (or waiting for) the frame. */
+  USER_NOT_BOUND: 104,
+  /** The account behind the upload no longer exists. */
   USER_DELETED: 105,
   /** Own-frame bind on a frame that already has an owner. */
-  ALREADY_BOUND: 108,
+  ALREADY_OWNED: 108,
   /** The frame's user limit is reached (bind or accept). */
   TOO_MANY_USERS: 117,
   /** Bind with an unknown Frame ID. */
-  DEVICE_UNKNOWN: 121,
+  FRAME_UNKNOWN: 121,
   /** The frame does not accept new users. */
   NOT_ACCEPTING: 125,
   /** The caller is already bound to (or waiting for) this frame. */
@@ -22,35 +29,47 @@ export const S = {
   BIND_TYPE: 127,
   /** Company name missing or not ours. */
   COMPANY: 128,
+  /** "Device name cannot be empty". */
+  FRAME_NAME_EMPTY: 129,
   /** The frame is switched off by the operator. */
   INACTIVE: 132,
 
   /** x:md5 / file_md5 missing or not matching the object's name. */
   FILE_MD5: 301,
-  /** Target frame list missing, malformed or empty. */
-  FILE_DEVICES: 302,
-  /** Object key or x:name not allowed for this user and kind. */
-  FILE_KEY: 303,
-  /** x:type unknown, or captions malformed. */
-  FILE_PROPS: 304,
+  /** "File-Name property": the object key or x:name is not the caller's own. */
+  FILE_NAME: 302,
+  /** "File-Type property": x:type unknown. */
+  FILE_TYPE: 303,
+  /** "Device-ID property": the target frame list is missing, malformed, empty or too long. */
+  FRAME_LIST: 306,
+  /** "Description property": the captions are malformed. */
+  DESCRIPTION: 308,
   /** A target frame is not (or no longer) bound and accepted for the user. */
   BOUND_CHANGED: 327,
 
-  /** A field is missing, malformed or too long. */
-  BAD_FIELDS: 403,
+  /** A request the app never sends: a field missing or malformed, a body the server cannot read. */
+  BAD_REQUEST: 403,
   /** Wrong user name or password. */
   LOGIN: 405,
+  /** A new user name that is empty, too long or has control characters. */
+  USER_NAME_FORMAT: 406,
+  /** A new password that is empty, too long or has control characters. */
+  PASSWORD_FORMAT: 407,
   /** E-mail code expired. */
   CODE_EXPIRED: 408,
-  /** E-mail code wrong, used up, or never sent. */
+  /** E-mail code wrong, malformed, used up, or never sent. */
   CODE_WRONG: 409,
   /** User name taken. */
   NAME_TAKEN: 410,
   /** E-mail address taken. */
   EMAIL_TAKEN: 411,
+  /** An e-mail address that is missing or not an address. */
+  EMAIL_FORMAT: 412,
   /** Current password wrong. */
-  PASSWORD: 414,
-  /** No token header, or the body names a user other than the token's. */
+  PASSWORD_WRONG: 414,
+  /** The e-mail with the code could not be sent. */
+  MAIL_NOT_SENT: 416,
+  /** No token header, a body naming a user other than the token's, or an unsigned upload callback. */
   TOKEN_USER: 417,
   /** Token not accepted (replaced by a newer sign-in, revoked, or unknown). */
   TOKEN_REPLACED: 418,
@@ -59,4 +78,4 @@ export const S = {
   FILE_MISSING: 901,
 } as const;
 
-export type StatusCode = (typeof S)[keyof typeof S];
+export type StatusCode = (typeof Status)[keyof typeof Status];

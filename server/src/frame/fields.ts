@@ -1,10 +1,11 @@
-import { S } from './codes.js';
+import { Status } from './codes.js';
 
-/** A refusal: answered as {status, data: null} with HTTP 200. */
+/** A refusal: answered as {status, data} with HTTP 200 (see replies.ts). */
 export class Refusal extends Error {
   constructor(
     public status: number,
     public why = '',
+    public data: unknown = null,
   ) {
     super(`refused ${status}${why ? ': ' + why : ''}`);
   }
@@ -15,14 +16,14 @@ export type Fields = Record<string, string>;
 /** Turns a parsed body or query into plain string fields; anything nested is dropped. */
 export function toFields(...sources: unknown[]): Fields {
   const out: Fields = Object.create(null);
-  for (const src of sources) {
-    if (!src || typeof src !== 'object' || Array.isArray(src)) continue;
-    for (const [k, v] of Object.entries(src as Record<string, unknown>)) {
-      if (k in out) continue;
-      if (typeof v === 'string') out[k] = v;
-      else if (typeof v === 'number' && Number.isFinite(v)) out[k] = String(v);
-      else if (typeof v === 'boolean') out[k] = String(v);
-      else if (Array.isArray(v) && typeof v[0] === 'string') out[k] = v[0];
+  for (const source of sources) {
+    if (!source || typeof source !== 'object' || Array.isArray(source)) continue;
+    for (const [name, value] of Object.entries(source as Record<string, unknown>)) {
+      if (name in out) continue;
+      if (typeof value === 'string') out[name] = value;
+      else if (typeof value === 'number' && Number.isFinite(value)) out[name] = String(value);
+      else if (typeof value === 'boolean') out[name] = String(value);
+      else if (Array.isArray(value) && typeof value[0] === 'string') out[name] = value[0];
     }
   }
   return out;
@@ -31,7 +32,7 @@ export function toFields(...sources: unknown[]): Fields {
 /** Form bodies: the first value of a repeated field wins. */
 export function parseForm(raw: string): Fields {
   const out: Fields = Object.create(null);
-  for (const [k, v] of new URLSearchParams(raw)) if (!(k in out)) out[k] = v;
+  for (const [name, value] of new URLSearchParams(raw)) if (!(name in out)) out[name] = value;
   return out;
 }
 
@@ -44,38 +45,43 @@ export interface TextRule {
   empty?: boolean;
   /** Reject control characters (names, passwords). */
   plain?: boolean;
+  /** Status of the refusal when the value does not fit (default 403). */
+  code?: number;
+  /** Status when the value is empty, if not `code`. */
+  emptyCode?: number;
 }
 
-export function text(f: Fields, name: string, rule: TextRule = {}): string {
-  const v = f[name];
-  if (v === undefined) throw new Refusal(S.BAD_FIELDS, `${name} missing`);
-  if (!rule.empty && v.length === 0) throw new Refusal(S.BAD_FIELDS, `${name} empty`);
-  if (v.length > (rule.max ?? 256)) throw new Refusal(S.BAD_FIELDS, `${name} too long`);
-  if (rule.plain && CONTROL.test(v)) throw new Refusal(S.BAD_FIELDS, `${name} has control characters`);
-  return v;
+export function text(fields: Fields, name: string, rule: TextRule = {}): string {
+  const value = fields[name];
+  const code = rule.code ?? Status.BAD_REQUEST;
+  if (value === undefined) throw new Refusal(rule.emptyCode ?? code, `${name} missing`);
+  if (!rule.empty && value.length === 0) throw new Refusal(rule.emptyCode ?? code, `${name} empty`);
+  if (value.length > (rule.max ?? 256)) throw new Refusal(code, `${name} too long`);
+  if (rule.plain && CONTROL.test(value)) throw new Refusal(code, `${name} has control characters`);
+  return value;
 }
 
-export function optText(f: Fields, name: string, max = 256): string | undefined {
-  const v = f[name];
-  if (v === undefined) return undefined;
-  if (v.length > max) throw new Refusal(S.BAD_FIELDS, `${name} too long`);
-  return v;
+export function optionalText(fields: Fields, name: string, max = 256): string | undefined {
+  const value = fields[name];
+  if (value === undefined) return undefined;
+  if (value.length > max) throw new Refusal(Status.BAD_REQUEST, `${name} too long`);
+  return value;
 }
 
-export function id(f: Fields, name: string): number {
-  const v = f[name];
-  if (v === undefined) throw new Refusal(S.BAD_FIELDS, `${name} missing`);
-  if (!/^[1-9][0-9]{0,14}$/.test(v)) throw new Refusal(S.BAD_FIELDS, `${name} not an id`);
-  return Number(v);
+export function id(fields: Fields, name: string, code: number = Status.BAD_REQUEST): number {
+  const value = fields[name];
+  if (value === undefined) throw new Refusal(code, `${name} missing`);
+  if (!/^[1-9][0-9]{0,14}$/.test(value)) throw new Refusal(code, `${name} not an id`);
+  return Number(value);
 }
 
 /** The e-mail pattern the app's forms use. */
 export const EMAILPATTERN = /^\w+((-\w+)|(\.\w+))*@[A-Za-z0-9]+((\.|-)[A-Za-z0-9]+)*\.[A-Za-z0-9]+$/;
 
-export function email(f: Fields, name: string): string {
-  const v = text(f, name, { max: 254 });
-  if (!EMAILPATTERN.test(v)) throw new Refusal(S.BAD_FIELDS, `${name} not an e-mail address`);
-  return v;
+export function email(fields: Fields, name: string): string {
+  const value = text(fields, name, { max: 254, code: Status.EMAIL_FORMAT });
+  if (!EMAILPATTERN.test(value)) throw new Refusal(Status.EMAIL_FORMAT, `${name} not an e-mail address`);
+  return value;
 }
 
 export function nameKey(name: string): string {
@@ -83,20 +89,20 @@ export function nameKey(name: string): string {
 }
 
 /** A JSON array of frame ids, e.g. "[1,8]" or '["1","8"]'. */
-export function deviceIds(v: unknown, code: number = S.FILE_DEVICES): number[] {
-  if (!Array.isArray(v) || v.length === 0 || v.length > 50) throw new Refusal(code, 'device list');
+export function deviceIds(value: unknown, code: number = Status.FRAME_LIST): number[] {
+  if (!Array.isArray(value) || value.length === 0 || value.length > 50) throw new Refusal(code, 'device list');
   const ids = new Set<number>();
-  for (const x of v) {
-    const s = typeof x === 'number' ? String(x) : x;
-    if (typeof s !== 'string' || !/^[1-9][0-9]{0,14}$/.test(s)) throw new Refusal(code, 'device id');
-    ids.add(Number(s));
+  for (const item of value) {
+    const asText = typeof item === 'number' ? String(item) : item;
+    if (typeof asText !== 'string' || !/^[1-9][0-9]{0,14}$/.test(asText)) throw new Refusal(code, 'device id');
+    ids.add(Number(asText));
   }
   return [...ids];
 }
 
-export function parseJson(v: string, code: number): unknown {
+export function parseJson(value: string, code: number): unknown {
   try {
-    return JSON.parse(v);
+    return JSON.parse(value);
   } catch {
     throw new Refusal(code, 'not JSON');
   }

@@ -4,7 +4,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { ToastController } from '@ionic/angular';
 
 import { CorvaneHttpInterceptor } from './corvane-http.interceptor';
-import { environment } from '../../environments/environment';
+import { serverAddresses } from '../api/server-addresses';
 
 describe('CorvaneHttpInterceptor.searchParamsFormat', () => {
   const built = { userName: 'x y', oldFcmToken: null, newFcmToken: 5 };
@@ -36,7 +36,7 @@ describe('CorvaneHttpInterceptor.searchParamsFormat', () => {
 describe('CorvaneHttpInterceptor.intercept', () => {
   let http: HttpClient;
   let backend: HttpTestingController;
-  const prefix = environment.apiPrefix;
+  const prefix = serverAddresses.apiPrefix;
 
   beforeEach(() => {
     localStorage.clear();

@@ -3,7 +3,7 @@ import { HttpEvent, HttpHandler, HttpInterceptor, HttpRequest } from '@angular/c
 import { ToastController } from '@ionic/angular';
 import { Observable } from 'rxjs';
 
-import { environment } from '../../environments/environment';
+import { serverAddresses } from '../api/server-addresses';
 import { STORE_KEYS, syncStore } from '../providers/stored-keys';
 
 /** Paths the frame server answers without a signed-in user. */
@@ -68,7 +68,7 @@ export class CorvaneHttpInterceptor implements HttpInterceptor {
       if (!TOKEN_FREE_PATHS.has(path) && token) {
         headers = headers.set('user_token', token);
       }
-      url = environment.apiPrefix + url;
+      url = serverAddresses.apiPrefix + url;
     }
     // HttpHeaders compares names without regard to case.
     if (!headers.has('Content-Type')) {

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { unzipSync } from 'fflate';
 
-import { environment } from '../../environments/environment';
+import { buildAddresses, originAddresses, resetServerAddresses } from '../api/server-addresses';
 import { UserDataService } from '../api/user-data.service';
 import { browserTab } from '../native/browser-tab';
 import { camera } from '../native/camera';
@@ -374,7 +374,11 @@ describe('HardwareService', () => {
   });
 
   describe('qiniuUpload', () => {
+    const build = buildAddresses();
+    afterEach(() => resetServerAddresses(build, false));
+
     it('hands file, key, token, { fname = key, customVars, no type } and the upload host to qiniu-js, returning its stream', () => {
+      resetServerAddresses(build, false);
       const hw = service();
       const stream = { subscribe: () => undefined };
       qiniu.mockReturnValue(stream);
@@ -397,10 +401,40 @@ describe('HardwareService', () => {
       expect(extra).not.toHaveProperty('params');
       expect(Object.keys(extra.customVars)).toEqual(Object.keys(vars));
       expect(config).toEqual(
-        environment.uphost
-          ? { uphost: environment.uphost, upprotocol: environment.upprotocol, disableStatisticsReport: true }
+        build.uphost
+          ? { uphost: build.uphost, upprotocol: build.upprotocol, disableStatisticsReport: true }
           : { disableStatisticsReport: true },
       );
+    });
+
+    it('in a browser, waits for the store address the server gives, and a stop before it arrives starts nothing', async () => {
+      resetServerAddresses(originAddresses('http://192.168.1.20:9000'), true);
+      let answer!: (r: Response) => void;
+      vi.spyOn(globalThis, 'fetch').mockReturnValue(new Promise<Response>((resolve) => (answer = resolve)));
+      const hw = service();
+      const events: unknown[] = [];
+      const innerStop = vi.fn();
+      qiniu.mockImplementation(() => ({
+        subscribe: (o: { next(v: unknown): void; complete(v: unknown): void }) => {
+          o.next({ total: { percent: 50 } });
+          o.complete({ status: 200 });
+          return { unsubscribe: innerStop };
+        },
+      }));
+      const stream = hw.qiniuUpload(new Blob(['zip']), 'upload/image/uid7/a.zip', 'TOKEN', {});
+      const early = hw.qiniuUpload(new Blob(['zip']), 'upload/image/uid7/b.zip', 'TOKEN', {});
+      stream.subscribe({ next: (v) => events.push(v), error: (e) => events.push(e), complete: (r) => events.push(r) });
+      early.subscribe({ next: () => undefined }).unsubscribe();
+      expect(qiniu).not.toHaveBeenCalled();
+      answer(new Response(JSON.stringify({ uphost: '192.168.1.20:9001', upprotocol: 'http' })));
+      await vi.waitFor(() => expect(qiniu).toHaveBeenCalledTimes(1));
+      expect(qiniu.mock.calls[0][1]).toBe('upload/image/uid7/a.zip');
+      expect(qiniu.mock.calls[0][4]).toEqual({ uphost: '192.168.1.20:9001', upprotocol: 'http', disableStatisticsReport: true });
+      expect(events).toEqual([{ total: { percent: 50 } }, { status: 200 }]);
+      // known now: the next upload goes straight to qiniu-js
+      const direct = { subscribe: () => undefined };
+      qiniu.mockReturnValue(direct);
+      expect(hw.qiniuUpload(new Blob(['zip']), 'upload/image/uid7/c.zip', 'TOKEN', {})).toBe(direct);
     });
   });
 

@@ -1,8 +1,9 @@
 import { Inject, Injectable, InjectionToken } from '@angular/core';
 import { upload } from 'qiniu-js';
 import type { Config, Extra } from 'qiniu-js/esm/upload';
+import { Observable as QiniuObservable } from 'qiniu-js/esm/utils/observable';
 
-import { environment } from '../../environments/environment';
+import { loadStoreAddress, serverAddresses, storeAddressKnown } from '../api/server-addresses';
 import { UserDataService } from '../api/user-data.service';
 import { browserTab } from '../native/browser-tab';
 import { camera, CameraOptions, DestinationType, EncodingType, MediaType, PictureSourceType } from '../native/camera';
@@ -385,12 +386,28 @@ export class HardwareService {
    */
   qiniuUpload(file: Blob, filename: string, token: string, config: Record<string, string>): UploadStream {
     const putExtra: Partial<Extra> = { fname: filename, customVars: config, mimeType: undefined };
-    const uploadConfig: Config = { disableStatisticsReport: true };
-    if (environment.uphost) {
-      uploadConfig.uphost = environment.uphost;
-      uploadConfig.upprotocol = environment.upprotocol;
-    }
-    return this.qiniu(file as File, filename, token, putExtra, uploadConfig);
+    const start = () => {
+      const uploadConfig: Config = { disableStatisticsReport: true };
+      if (serverAddresses.uphost) {
+        uploadConfig.uphost = serverAddresses.uphost;
+        uploadConfig.upprotocol = serverAddresses.upprotocol;
+      }
+      return this.qiniu(file as File, filename, token, putExtra, uploadConfig);
+    };
+    if (storeAddressKnown()) return start();
+    // The store's address is still on its way from the server: begin once it is there.
+    const deferred: UploadStream = new QiniuObservable((subscriber) => {
+      let inner: { unsubscribe(): void } | null = null;
+      let stopped = false;
+      void loadStoreAddress().then(() => {
+        if (!stopped) inner = start().subscribe(subscriber);
+      });
+      return () => {
+        stopped = true;
+        inner?.unsubscribe();
+      };
+    });
+    return deferred;
   }
 
   /** Opens a non-empty web address in the system's browser tab. */

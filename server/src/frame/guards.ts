@@ -1,0 +1,155 @@
+// Who may call a route. Every route declares its access; `admit` checks it before the handler runs,
+// and the call a handler receives carries only what that check established.
+import type { FastifyRequest } from 'fastify';
+import type { Settings } from '../config.js';
+import type { Mailer } from './mail.js';
+import { Status } from './codes.js';
+import { Refusal, id, type Fields } from './fields.js';
+import type { Binding, Frame, Queries, User } from './queries.js';
+import { parseUserToken, safeEqual } from './secrets.js';
+import type { UploadTokens } from './upload-tokens.js';
+
+/** The body field that names the acting user (the app uses both spellings). */
+export type UserField = 'user_id' | 'userId';
+
+export type Access =
+  /** No token: sign-in, registration, password reset, the e-mail code. */
+  | { who: 'anyone' }
+  /** The object store, by its signature on the callback. */
+  | { who: 'store' }
+  /** The token's own user, named in the body by `userField`. */
+  | { who: 'user'; userField: UserField }
+  /** The token's own user, bound to the frame named by `device_id`. */
+  | { who: 'member'; userField: UserField }
+  /** The owner of the frame named by `device_id`. */
+  | { who: 'owner' }
+  /** The token's user acting on their own binding (`userField` names them), or the frame's owner acting on someone else's. */
+  | { who: 'memberOrOwner'; userField: UserField };
+
+export type TokenAccess = Exclude<Access, { who: 'anyone' } | { who: 'store' }>;
+
+export const anyone: Access = { who: 'anyone' };
+export const store: Access = { who: 'store' };
+export const frameOwner: TokenAccess = { who: 'owner' };
+export const tokenUser = (userField: UserField): TokenAccess => ({ who: 'user', userField });
+export const frameMember = (userField: UserField): TokenAccess => ({ who: 'member', userField });
+export const memberOrOwner = (userField: UserField): TokenAccess => ({ who: 'memberOrOwner', userField });
+
+export interface Services {
+  queries: Queries;
+  settings: Settings;
+  mailer: Mailer;
+  uploadTokens: UploadTokens;
+  log: (message: string) => void;
+}
+
+export interface Call {
+  fields: Fields;
+  request: FastifyRequest;
+  /** The token's user. */
+  user: User;
+  /** The token as sent. */
+  token: string;
+  /** The frame named by `device_id`. */
+  frame: Frame;
+  /** The caller's own binding to `frame`. */
+  binding: Binding;
+  /** How the caller stands to `frame`. */
+  role: 'member' | 'owner';
+}
+
+export interface Route {
+  /** Path under /api/. */
+  path: string;
+  methods?: ('GET' | 'POST')[];
+  /** Who may call; a function picks the access from the fields (one path, several calls). */
+  access: Access | ((fields: Fields) => TokenAccess);
+  handle(call: Call, services: Services): Promise<unknown>;
+}
+
+export function isOpen(route: Route): boolean {
+  return typeof route.access !== 'function' && (route.access.who === 'anyone' || route.access.who === 'store');
+}
+
+/** Checks the route's access and returns the call its handler may read. */
+export async function admit(route: Route, request: FastifyRequest, fields: Fields, services: Services): Promise<Call> {
+  const access = typeof route.access === 'function' ? route.access(fields) : route.access;
+  const established: Partial<Call> = { fields, request };
+  const { queries } = services;
+
+  if (access.who === 'store') {
+    const type = String(request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    const signed = services.uploadTokens.isSignedByStore(request.headers.authorization ?? '', request.url, request.rawBody ?? '');
+    if (type !== 'application/x-www-form-urlencoded' || !signed) throw new Refusal(Status.TOKEN_USER, 'callback signature');
+  } else if (access.who !== 'anyone') {
+    const { user, token } = await authenticate(request, fields, queries);
+    established.user = user;
+    established.token = token;
+
+    const frameNamed = async () => {
+      const frame = await queries.frameById(id(fields, 'device_id', Status.FRAME_ID_MALFORMED));
+      if (!frame) throw new Refusal(Status.FRAME_NOT_FOUND, 'no such frame');
+      return frame;
+    };
+    const asOwner = async () => {
+      const frame = await frameNamed();
+      const binding = await queries.binding(frame.id, user.id);
+      if (!binding || binding.kind !== 'mydevice') throw new Refusal(Status.FRAME_NOT_FOUND, 'not the owner');
+      Object.assign(established, { frame, binding, role: 'owner' });
+    };
+    const asMember = async () => {
+      const frame = await frameNamed();
+      const binding = await queries.binding(frame.id, user.id);
+      if (!binding) throw new Refusal(Status.FRAME_NOT_FOUND, 'not bound');
+      Object.assign(established, { frame, binding, role: binding.kind === 'mydevice' ? 'owner' : 'member' });
+    };
+    const namesCaller = (userField: UserField) => id(fields, userField) === user.id;
+
+    switch (access.who) {
+      case 'user':
+        if (!namesCaller(access.userField)) throw new Refusal(Status.TOKEN_USER, `${access.userField} is not the token's user`);
+        break;
+      case 'member':
+        if (!namesCaller(access.userField)) throw new Refusal(Status.TOKEN_USER, `${access.userField} is not the token's user`);
+        await asMember();
+        break;
+      case 'owner':
+        await asOwner();
+        break;
+      case 'memberOrOwner':
+        if (namesCaller(access.userField)) await asMember();
+        else await asOwner();
+        break;
+    }
+  }
+
+  // A handler that reads what its access did not establish is a fault of the route table: fail loudly.
+  const call = { ...established } as Call;
+  for (const name of ['user', 'token', 'frame', 'binding', 'role'] as const) {
+    if (name in established) continue;
+    Object.defineProperty(call, name, {
+      get() {
+        throw new Error(`route ${route.path} reads call.${name}, which its access does not establish`);
+      },
+    });
+  }
+  return call;
+}
+
+async function authenticate(request: FastifyRequest, fields: Fields, queries: Queries): Promise<{ user: User; token: string }> {
+  const header = request.headers['user_token'];
+  const token = Array.isArray(header) ? header[0] : header;
+  if (!token) throw new Refusal(Status.TOKEN_USER, 'no token');
+  const parsed = parseUserToken(token);
+  if (!parsed) throw new Refusal(Status.TOKEN_REPLACED, 'malformed token');
+  const user = await queries.userById(parsed.userId);
+  if (!user || !user.token_hash || !safeEqual(user.token_hash, parsed.secretHash)) throw new Refusal(Status.TOKEN_REPLACED, 'token not accepted');
+  if (fields.user_token !== undefined && fields.user_token !== token) throw new Refusal(Status.TOKEN_USER, 'body token differs');
+  return { user, token };
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    rawBody?: string;
+  }
+}

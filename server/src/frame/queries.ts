@@ -1,0 +1,173 @@
+// The SQL of users, e-mail codes, frames, bindings and deliveries. Handlers never build queries themselves.
+import type { Insertable, Kysely, Selectable, Transaction, Updateable } from 'kysely';
+import type { BindingsTable, DeliveriesTable, FrameDB, FramesTable, UsersTable } from '../db.js';
+
+export type User = Selectable<UsersTable>;
+export type Frame = Selectable<FramesTable>;
+export type Binding = Selectable<BindingsTable>;
+
+export const now = () => Math.floor(Date.now() / 1000);
+
+export interface Queries extends ReturnType<typeof queriesOf> {
+  /** Runs `work` in one transaction, with queries bound to it. */
+  transaction<T>(work: (queries: Queries) => Promise<T>): Promise<T>;
+}
+
+export function createQueries(db: Kysely<FrameDB> | Transaction<FrameDB>): Queries {
+  return {
+    ...queriesOf(db),
+    transaction: (work) => db.transaction().execute((trx) => work(createQueries(trx))),
+  };
+}
+
+function queriesOf(db: Kysely<FrameDB> | Transaction<FrameDB>) {
+  return {
+    // --- users ---------------------------------------------------------------------------
+
+    userById: (userId: number) => db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst(),
+    userByNameKey: (key: string) => db.selectFrom('users').selectAll().where('name_key', '=', key).executeTakeFirst(),
+    userIdByNameKey: (key: string) => db.selectFrom('users').select('id').where('name_key', '=', key).executeTakeFirst(),
+    userByEmailKey: (key: string) => db.selectFrom('users').select(['id', 'email']).where('email_key', '=', key).executeTakeFirst(),
+
+    /** Which of a user name and an e-mail address are taken already. */
+    async taken(nameKey: string, emailKey: string): Promise<{ name: boolean; email: boolean }> {
+      const rows = await db
+        .selectFrom('users')
+        .select(['name_key', 'email_key'])
+        .where((eb) => eb.or([eb('name_key', '=', nameKey), eb('email_key', '=', emailKey)]))
+        .execute();
+      return { name: rows.some((row) => row.name_key === nameKey), email: rows.some((row) => row.email_key === emailKey) };
+    },
+
+    async insertUser(values: Insertable<UsersTable>): Promise<number> {
+      const row = await db.insertInto('users').values(values).returning('id').executeTakeFirstOrThrow();
+      return row.id;
+    },
+
+    async updateUser(userId: number, values: Updateable<UsersTable>): Promise<void> {
+      await db.updateTable('users').set(values).where('id', '=', userId).execute();
+    },
+
+    /** Sets a new password by e-mail address and revokes the token; false when no account matches. */
+    async resetPassword(emailKey: string, passwordHash: string): Promise<boolean> {
+      const result = await db.updateTable('users').set({ password_hash: passwordHash, token_hash: null }).where('email_key', '=', emailKey).executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
+    },
+
+    // --- e-mail codes --------------------------------------------------------------------
+
+    emailCode: (emailKey: string) => db.selectFrom('email_codes').selectAll().where('email_key', '=', emailKey).executeTakeFirst(),
+
+    /** One code per address: a new one replaces the last. */
+    async putEmailCode(emailKey: string, codeHash: string, expiresAt: number): Promise<void> {
+      await db
+        .insertInto('email_codes')
+        .values({ email_key: emailKey, code_hash: codeHash, type: 2, expires_at: expiresAt, attempts: 0 })
+        .onConflict((conflict) => conflict.column('email_key').doUpdateSet({ code_hash: codeHash, expires_at: expiresAt, attempts: 0 }))
+        .execute();
+    },
+
+    async countWrongCode(emailKey: string, attempts: number): Promise<void> {
+      await db.updateTable('email_codes').set({ attempts }).where('email_key', '=', emailKey).execute();
+    },
+
+    async deleteEmailCode(emailKey: string): Promise<void> {
+      await db.deleteFrom('email_codes').where('email_key', '=', emailKey).execute();
+    },
+
+    /** Deletes the code if it is still this one; false when a concurrent call used it first. */
+    async useEmailCode(emailKey: string, codeHash: string): Promise<boolean> {
+      const result = await db.deleteFrom('email_codes').where('email_key', '=', emailKey).where('code_hash', '=', codeHash).executeTakeFirst();
+      return Number(result.numDeletedRows) === 1;
+    },
+
+    // --- frames and bindings ---------------------------------------------------------------
+
+    frameById: (frameId: number) => db.selectFrom('frames').selectAll().where('id', '=', frameId).executeTakeFirst(),
+    frameByToken: (frameToken: string) => db.selectFrom('frames').selectAll().where('token_key', '=', frameToken.trim().toLowerCase()).executeTakeFirst(),
+
+    async setAcceptNew(frameId: number, acceptNew: number): Promise<void> {
+      await db.updateTable('frames').set({ accept_new: acceptNew }).where('id', '=', frameId).execute();
+    },
+
+    binding: (frameId: number, userId: number) =>
+      db.selectFrom('bindings').selectAll().where('frame_id', '=', frameId).where('user_id', '=', userId).executeTakeFirst(),
+    ownerBinding: (frameId: number) =>
+      db.selectFrom('bindings').selectAll().where('frame_id', '=', frameId).where('kind', '=', 'mydevice').executeTakeFirst(),
+
+    async acceptedCount(frameId: number): Promise<number> {
+      const row = await db
+        .selectFrom('bindings')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('frame_id', '=', frameId)
+        .where('accepted', '=', 1)
+        .executeTakeFirstOrThrow();
+      return Number(row.count);
+    },
+
+    /** The user's frames with their bindings, in the order they were bound. */
+    userFrames: (userId: number) =>
+      db
+        .selectFrom('bindings')
+        .innerJoin('frames', 'frames.id', 'bindings.frame_id')
+        .select(['frames.id as frameId', 'frames.token', 'frames.name as frameName', 'bindings.device_name', 'bindings.accepted', 'bindings.kind'])
+        .where('bindings.user_id', '=', userId)
+        .orderBy('bindings.id')
+        .execute(),
+
+    /** Everyone bound to or waiting for a frame but `exceptUserId`, in the order they came. */
+    frameUsers: (frameId: number, exceptUserId: number) =>
+      db
+        .selectFrom('bindings')
+        .innerJoin('users', 'users.id', 'bindings.user_id')
+        .select(['users.id', 'users.name', 'users.avatar_version', 'bindings.remark', 'bindings.accepted', 'bindings.kind'])
+        .where('bindings.frame_id', '=', frameId)
+        .where('bindings.user_id', '!=', exceptUserId)
+        .orderBy('bindings.id')
+        .execute(),
+
+    /** Those of `frameIds` that are bound to and accepted for the user. */
+    acceptedFrames: (userId: number, frameIds: number[]) =>
+      db
+        .selectFrom('bindings')
+        .innerJoin('frames', 'frames.id', 'bindings.frame_id')
+        .selectAll('frames')
+        .where('bindings.user_id', '=', userId)
+        .where('bindings.accepted', '=', 1)
+        .where('frames.id', 'in', frameIds)
+        .execute(),
+
+    async insertBinding(values: Insertable<BindingsTable>): Promise<void> {
+      await db.insertInto('bindings').values(values).execute();
+    },
+
+    async updateBinding(bindingId: number, values: Updateable<BindingsTable>): Promise<void> {
+      await db.updateTable('bindings').set(values).where('id', '=', bindingId).execute();
+    },
+
+    async deleteBinding(bindingId: number): Promise<void> {
+      await db.deleteFrom('bindings').where('id', '=', bindingId).execute();
+    },
+
+    /** An owner who lets go of a frame hands it back clean: nobody stays bound to it. */
+    async releaseFrame(frameId: number): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('bindings').where('frame_id', '=', frameId).execute();
+        await trx.updateTable('frames').set({ accept_new: 1 }).where('id', '=', frameId).execute();
+      });
+    },
+
+    // --- deliveries ------------------------------------------------------------------------
+
+    /** Charges each frame and records its deliveries; call inside `transaction`. */
+    async deliver(frames: Frame[], fsize: number, deliveries: Omit<Insertable<DeliveriesTable>, 'frame_id'>[]): Promise<void> {
+      for (const frame of frames) {
+        await db.updateTable('frames').set({ data_used: frame.data_used + fsize }).where('id', '=', frame.id).execute();
+        await db
+          .insertInto('deliveries')
+          .values(deliveries.map((delivery) => ({ ...delivery, frame_id: frame.id })))
+          .execute();
+      }
+    },
+  };
+}

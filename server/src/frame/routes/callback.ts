@@ -1,0 +1,86 @@
+// The object store's callback after an upload, and the recharge page its 123 answer points to.
+import type { FastifyInstance } from 'fastify';
+import { Status } from '../codes.js';
+import { Refusal, deviceIds, id, parseForm, parseJson, text } from '../fields.js';
+import { store, type Route } from '../guards.js';
+import { now } from '../queries.js';
+import { avatarKey } from '../upload-tokens.js';
+
+const MAX_CAPTIONS = 50;
+
+export const callbackRoutes: Route[] = [
+  {
+    path: 'upload/callback',
+    access: store,
+    async handle({ request }, { queries, settings }) {
+      // The signature covers the raw body; read the fields from it, as signed.
+      const fields = parseForm(request.rawBody ?? '');
+      const key = text(fields, 'key', { max: 750 });
+      const fsize = Number(text(fields, 'fsize', { max: 16 }));
+      if (!Number.isSafeInteger(fsize) || fsize < 0) throw new Refusal(Status.BAD_REQUEST, 'fsize');
+      if (text(fields, 'bucket', { max: 64 }) !== settings.qiniu.bucket) throw new Refusal(Status.BAD_REQUEST, 'bucket');
+      const userId = id(fields, 'endUser');
+      const user = await queries.userById(userId);
+      if (!user) throw new Refusal(Status.USER_DELETED);
+      if (fields['x:user_id'] !== String(userId)) throw new Refusal(Status.TOKEN_USER, 'x:user_id');
+      const type = fields['x:type'];
+
+      if (type === 'userImage') {
+        if (key !== avatarKey(userId)) throw new Refusal(Status.FILE_NAME);
+        await queries.updateUser(userId, { avatar_uploaded: user.avatar_uploaded + 1 });
+        return { key };
+      }
+      if (type !== 'image' && type !== 'video') throw new Refusal(Status.FILE_TYPE, 'x:type');
+
+      const baseName = key.slice(key.lastIndexOf('/') + 1);
+      const folder = key.slice(0, key.lastIndexOf('/') + 1);
+      const name = text(fields, 'x:name', { max: 300, code: Status.FILE_NAME });
+      if (name !== baseName) throw new Refusal(Status.FILE_NAME, 'x:name');
+      const description = parseJson(text(fields, 'x:description', { max: 16384, empty: true, code: Status.DESCRIPTION }) || '[]', Status.DESCRIPTION);
+      if (!Array.isArray(description) || description.length > MAX_CAPTIONS || description.some((caption) => typeof caption !== 'string')) {
+        throw new Refusal(Status.DESCRIPTION, 'x:description');
+      }
+      let captions = description as string[];
+      const md5 = text(fields, 'x:md5', { max: 300, code: Status.FILE_MD5 });
+      if (type === 'image') {
+        if (folder !== `upload/image/uid${userId}/` || !/^IMG_.+\.zip$/.test(baseName)) throw new Refusal(Status.FILE_NAME);
+        if (md5 !== baseName.slice(0, -4)) throw new Refusal(Status.FILE_MD5);
+        if (captions.length === 0) captions = [''];
+      } else {
+        if (folder !== `upload/video/uid${userId}/` || !/^VID_./.test(baseName)) throw new Refusal(Status.FILE_NAME);
+        const dot = baseName.indexOf('.');
+        if (md5 !== (dot < 0 ? baseName : baseName.slice(0, dot))) throw new Refusal(Status.FILE_MD5);
+        captions = [captions[0] ?? ''];
+      }
+      const frameIds = deviceIds(parseJson(text(fields, 'x:device_id', { max: 2048, code: Status.FRAME_LIST }), Status.FRAME_LIST));
+
+      return queries.transaction(async (trx) => {
+        const frames = await trx.acceptedFrames(userId, frameIds);
+        if (frames.length !== frameIds.length) throw new Refusal(Status.BOUND_CHANGED);
+        for (const frameId of frameIds) {
+          const frame = frames.find((candidate) => candidate.id === frameId)!;
+          // Nothing is recorded or charged when one frame cannot take it.
+          if (frame.data_used + fsize > frame.data_limit) {
+            const data = { devicetoken: frame.token, rechargeurl: settings.rechargeUrl + encodeURIComponent(frame.token) };
+            throw new Refusal(Status.NO_DATA, `no mobile data left on ${frame.token}`, data);
+          }
+        }
+        const createdAt = now();
+        await trx.deliver(
+          frames,
+          fsize,
+          captions.map((caption, index) => ({ user_id: userId, object_key: key, name, item: index + 1, caption, kind: type, fsize, created_at: createdAt })),
+        );
+        return { key };
+      });
+    },
+  },
+];
+
+export function rechargePage(app: FastifyInstance): void {
+  app.get('/recharge/:token', async (request, reply) => {
+    const frameToken = String((request.params as { token: string }).token).replace(/[<>&"']/g, '');
+    reply.type('text/html; charset=utf-8');
+    return `<!doctype html><meta name="viewport" content="width=device-width"><title>Recharge</title><body style="font-family:sans-serif;padding:2em"><h1>Recharge mobile data</h1><p>Frame <b>${frameToken}</b>: mobile data is topped up by the operator (<code>npm run frames -- add ${frameToken} --data-mb N</code>).</p></body>`;
+  });
+}

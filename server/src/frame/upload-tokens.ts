@@ -1,0 +1,52 @@
+// Upload tokens minted with the qiniu SDK exactly as real Qiniu expects them, and the check of the store's callback signature.
+import qiniu from 'qiniu';
+import type { Settings } from '../config.js';
+import { safeEqual } from './secrets.js';
+
+export function avatarKey(userId: number): string {
+  return `upload/ava/AVA_${userId}.jpeg`;
+}
+
+/** Where the avatar of version `version` is loaded from; empty before the first avatar. */
+export function avatarUrl(settings: Settings, userId: number, version: number): string {
+  return version > 0 ? `${settings.storePublicUrl}/${avatarKey(userId)}?v=${version}` : '';
+}
+
+const SEND_VARIABLES = ['x:type', 'x:user_id', 'x:description', 'x:device_id', 'x:md5', 'x:name', 'x:platform'];
+const AVATAR_VARIABLES = ['x:type', 'x:user_id'];
+
+export type UploadTokens = ReturnType<typeof createUploadTokens>;
+
+export function createUploadTokens(settings: Settings) {
+  const mac = new qiniu.auth.digest.Mac(settings.qiniu.accessKey, settings.qiniu.secretKey);
+
+  function mint(scope: string, prefixal: boolean, fsizeLimit: number, userId: number, variables: string[]): string {
+    const body = ['key=$(key)', 'hash=$(etag)', 'fsize=$(fsize)', 'bucket=$(bucket)', 'fname=$(fname)', 'mimeType=$(mimeType)', 'endUser=$(endUser)'];
+    for (const name of variables) body.push(`${name}=$(${name})`);
+    const policy = new qiniu.rs.PutPolicy({
+      scope: `${settings.qiniu.bucket}:${scope}`,
+      ...(prefixal ? { isPrefixalScope: 1 } : {}),
+      expires: settings.qiniu.tokenTtlSeconds,
+      fsizeLimit,
+      endUser: String(userId),
+      callbackUrl: settings.qiniu.callbackUrl,
+      callbackBody: body.join('&'),
+      callbackBodyType: 'application/x-www-form-urlencoded',
+    } as ConstructorParameters<typeof qiniu.rs.PutPolicy>[0]);
+    return policy.uploadToken(mac);
+  }
+
+  return {
+    avatar: (userId: number) => mint(avatarKey(userId), false, settings.limits.avatarBytes, userId, AVATAR_VARIABLES),
+    /** A send's photo archive: any upload/image/uid<id>/IMG_… key. */
+    images: (userId: number) => mint(`upload/image/uid${userId}/IMG_`, true, settings.limits.imageBytes, userId, SEND_VARIABLES),
+    /** A send's video: keys that start with the announced name. */
+    video: (userId: number, md5: string) => mint(`upload/video/uid${userId}/VID_${md5}`, true, settings.limits.videoBytes, userId, SEND_VARIABLES),
+
+    /** Whether a callback to `path` carries the store's signature of its form body. */
+    isSignedByStore(authorization: string, path: string, body: string): boolean {
+      const expected = qiniu.util.generateAccessToken(mac, `http://callback${path}`, body);
+      return safeEqual(authorization, expected);
+    },
+  };
+}

@@ -1,0 +1,115 @@
+// A file on its way into the store: streamed to a temporary file, then moved into place once.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyReply } from 'fastify';
+import { callBack } from './callback-client.js';
+import { now, type StoreContext } from './context.js';
+import { Hasher, StoreError, mayOverwrite, renderJson, resolveKey, type VerifiedToken, type Vars } from './qiniu.js';
+
+export interface Written {
+  tmp: string;
+  etag: string;
+  crc32: number;
+  md5: string;
+  size: number;
+}
+
+/** Streams bytes into a temporary file in `dir` with their hashes, never more than `limit` bytes. */
+export async function writeTemp(source: Readable, limit: number, dir: string, withMd5 = false): Promise<Written> {
+  const tmp = path.join(dir, `${crypto.randomUUID()}.part`);
+  const hasher = new Hasher({ md5: withMd5 });
+  const meter = new Transform({
+    transform(chunk: Buffer, _encoding, next) {
+      if (hasher.size + chunk.length > limit) return next(new StoreError(413, 'exceed FsizeLimit'));
+      hasher.update(chunk);
+      next(null, chunk);
+    },
+  });
+  const out = fs.createWriteStream(tmp, { flags: 'wx' });
+  try {
+    await pipeline(source, meter, out);
+    const handle = await fsp.open(tmp, 'r+');
+    await handle.sync();
+    await handle.close();
+  } catch (error) {
+    await fsp.rm(tmp, { force: true });
+    throw error instanceof StoreError ? error : new StoreError(400, 'incomplete body');
+  }
+  return { tmp, ...hasher.digest() };
+}
+
+/**
+ * The custom variables ("x:" names) of an upload, as texts. Form fields are texts already; the
+ * resumable path's JSON may carry numbers or booleans, which Qiniu takes as their text.
+ */
+export function customVariables(source: Record<string, unknown> | null | undefined): Record<string, string> {
+  const variables: Record<string, string> = {};
+  if (!source || typeof source !== 'object') return variables;
+  for (const [name, value] of Object.entries(source)) {
+    if (!name.startsWith('x:')) continue;
+    if (typeof value === 'string') variables[name] = value;
+    else if ((typeof value === 'number' && Number.isFinite(value)) || typeof value === 'boolean') variables[name] = String(value);
+  }
+  return variables;
+}
+
+function objectFile(store: StoreContext, key: string): string {
+  const digest = crypto.createHash('sha256').update(`${store.bucket}\0${key}`).digest('hex');
+  return path.join(store.objectDir, digest.slice(0, 2), `${digest}.${crypto.randomBytes(6).toString('hex')}`);
+}
+
+export interface Upload {
+  token: VerifiedToken;
+  /** The key the uploader named; null lets the token's scope or the file hash decide. */
+  sentKey: string | null;
+  written: Written;
+  fname: string;
+  mime: string;
+  variables: Record<string, string>;
+}
+
+/** Checks the token's limits, moves the file into place and sends the upload's reply. */
+export async function commit(store: StoreContext, upload: Upload, reply: FastifyReply) {
+  const { token, written, fname, mime, variables } = upload;
+  try {
+    // The deadline counts when the file is created.
+    if (token.policy.deadline < now()) throw new StoreError(401, 'token out of date');
+    const limit = Number(token.policy.fsizeLimit);
+    if (token.policy.fsizeLimit !== undefined && Number.isFinite(limit) && written.size > limit) throw new StoreError(413, 'exceed FsizeLimit');
+    if (token.policy.fsizeMin !== undefined && written.size < Number(token.policy.fsizeMin)) throw new StoreError(403, 'file size too small');
+    const key = resolveKey(token, upload.sentKey, written.etag)!;
+    const old = await store.db.selectFrom('objects').selectAll().where('bucket', '=', store.bucket).where('key', '=', key).executeTakeFirst();
+    if (old && old.hash !== written.etag && !mayOverwrite(token)) throw new StoreError(614, 'file exists');
+    const file = objectFile(store, key);
+    await fsp.mkdir(path.dirname(file), { recursive: true });
+    await fsp.rename(written.tmp, file);
+    const row = { hash: written.etag, fsize: written.size, mime, fname, file: path.relative(store.objectDir, file), put_time: Date.now() };
+    await store.db
+      .insertInto('objects')
+      .values({ bucket: store.bucket, key, ...row })
+      .onConflict((conflict) => conflict.columns(['bucket', 'key']).doUpdateSet(row))
+      .execute();
+    if (old) await fsp.rm(path.join(store.objectDir, old.file), { force: true });
+
+    const values: Vars = {
+      ...variables,
+      key,
+      etag: written.etag,
+      hash: written.etag,
+      fname,
+      fsize: written.size,
+      mimeType: mime,
+      bucket: store.bucket,
+      endUser: token.policy.endUser,
+    };
+    if (token.policy.callbackUrl) return await callBack(store, token, values, reply);
+    if (token.policy.returnBody) return reply.code(200).type('application/json').send(renderJson(token.policy.returnBody, values));
+    return reply.code(200).send({ hash: written.etag, key, ...variables });
+  } finally {
+    await fsp.rm(written.tmp, { force: true });
+  }
+}

@@ -1,0 +1,53 @@
+// The object store's app (its own port): CORS on every answer, Qiniu's error bodies, its routes.
+import crypto from 'node:crypto';
+import type http from 'node:http';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { createContext, type StoreOptions } from './context.js';
+import { StoreError } from './qiniu.js';
+import { downloadRoutes } from './routes/downloads.js';
+import { formRoutes } from './routes/form.js';
+import { resumableRoutes } from './routes/resumable.js';
+
+export type { StoreOptions } from './context.js';
+
+export async function createStore(options: StoreOptions): Promise<FastifyInstance> {
+  const store = await createContext(options);
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
+
+  app.removeAllContentTypeParsers();
+  // Bodies are read by the handlers themselves, as streams.
+  app.addContentTypeParser('*', (_request, _payload, done) => done(null));
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('Access-Control-Allow-Origin', '*');
+    reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
+    reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Content-MD5, X-Requested-With');
+    reply.header('Access-Control-Expose-Headers', 'X-Reqid');
+    reply.header('Access-Control-Max-Age', '86400');
+    reply.header('X-Reqid', crypto.randomBytes(12).toString('base64url'));
+    if (request.method === 'OPTIONS') return reply.code(200).send();
+  });
+
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof StoreError) {
+      const body = JSON.stringify({ code: error.code, error: error.error });
+      if (error.code < 600) return reply.code(error.code).type('application/json').send(body);
+      // Qiniu's 6xx codes are outside what Fastify sends; write them ourselves.
+      reply.hijack();
+      const headers = { ...reply.getHeaders(), 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) };
+      reply.raw.writeHead(error.code, headers as http.OutgoingHttpHeaders);
+      reply.raw.end(body);
+      return;
+    }
+    const statusCode = (error as { statusCode?: number }).statusCode;
+    if (statusCode && statusCode >= 400 && statusCode < 500) return reply.code(400).send({ code: 400, error: 'bad request' });
+    store.log(`store error on ${request.method} ${request.url}: ${(error as Error).stack ?? error}`);
+    return reply.code(599).send({ code: 599, error: 'server error' });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: 404, error: 'not found' }));
+
+  formRoutes(app, store);
+  resumableRoutes(app, store);
+  downloadRoutes(app, store);
+  return app;
+}
