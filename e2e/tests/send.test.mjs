@@ -4,6 +4,8 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
+import zlib from 'node:zlib';
+import { unzipSync } from 'fflate';
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import * as harness from '../lib/harness.mjs';
@@ -234,8 +236,19 @@ test('photos: the Photo tile, eight more pictures, captions, removal and additio
   const key = `upload/image/uid${user.user_id}/IMG_${stored[0]}.zip`;
   const zip = storedObject(key);
   assert.equal(zip.readUInt32LE(0), 0x04034b50);
-  const end = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
-  assert.equal(zip.readUInt16LE(end + 10), 9, 'nine entries in the archive');
+  const entries = unzipSync(new Uint8Array(zip));
+  assert.equal(Object.keys(entries).length, 9, 'nine entries in the archive');
+  // the central directory's CRC of each entry matches its bytes
+  const eocd = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  for (let at = zip.readUInt32LE(eocd + 16), n = 0; n < zip.readUInt16LE(eocd + 10); n++) {
+    const nameLength = zip.readUInt16LE(at + 28);
+    const name = zip.toString('latin1', at + 46, at + 46 + nameLength);
+    assert.equal(zip.readUInt32LE(at + 16), zlib.crc32(entries[name]), name);
+    at += 46 + nameLength + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32);
+  }
+  const originals = [1, 2, 3, 4, 6, 7, 8, 9].map((i) => pictures[i].buffer.toString('base64'));
+  const archived = Object.values(entries).map((b) => Buffer.from(b).toString('base64'));
+  assert.ok(originals.every((p) => archived.includes(p)), 'the picked photos are archived as they are');
 
   // a reload and a second send: the frames of the last send come back ticked
   await page.reload();

@@ -65,8 +65,13 @@ export const DEVICE_LOADING_LIMIT = 10000;
 export class SendPhotoPage implements OnDestroy {
   params: { title: string; key: SendMode };
   data: Record<SendMode, MediaItem[]> = { photo: [], video: [] };
-  readonly maxData = MAX_ITEMS;
-  readonly captionMax = CAPTION_MAX;
+  /** Limit per list: 9 photos, 1 video. */
+  get maxData(): Readonly<Record<SendMode, number>> {
+    return MAX_ITEMS;
+  }
+  get captionMax(): number {
+    return CAPTION_MAX;
+  }
   dirData: DirData;
   devicesData: DeviceRow[] = [];
   loadingData = { device: { loadingStatus: 'loading' as 'loading' | 'complete' } };

@@ -68,10 +68,12 @@ class StandInUploader {
     const cut = path.lastIndexOf('/');
     return { path: path.slice(0, cut + 1), name: path.slice(cut + 1) };
   }
-  async readAsArrayBuffer(folder: string, name: string) {
-    this.calls.push(`read ${folder} ${name}`);
-    if (this.readFails) throw new Error('read');
-    return new Uint8Array([80, 75, 3, 4]).buffer;
+  /** Like the hardware service: a "video/mp4" block, or the failure object as the result. */
+  async resolveBlob(address: string) {
+    const cut = address.lastIndexOf('/') + 1;
+    this.calls.push(`read ${address.slice(0, cut)} ${address.slice(cut)}`);
+    if (this.readFails) return { code: 1, message: 'NOT_FOUND_ERR' };
+    return new Blob([new Uint8Array([80, 75, 3, 4])], { type: 'video/mp4' });
   }
   qiniuUpload(block: Blob, key: string, token: string, vars: Record<string, string>) {
     this.calls.push('upload ' + key);

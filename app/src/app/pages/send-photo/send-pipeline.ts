@@ -170,12 +170,15 @@ export class SendPipeline {
     return this.uploadCallBack(reply as UploadCallbackResponse, job, hooks, userId);
   }
 
-  /** The file's bytes read into one block of the given type. */
+  /**
+   * The file as one block of the given type. The block refers to the stored file rather than holding a
+   * copy of its bytes, so that a long video is never held in memory whole (the upload reads it in parts).
+   */
   private async readBlock(address: string, type: string): Promise<Blob> {
     const entry = await this.hardware.resolveLocalFilesystemUrl(address);
-    const folder = this.hardware.resolvePath(address).path;
-    const bytes = await this.hardware.readAsArrayBuffer(folder, entry.name);
-    return new Blob([bytes], { type });
+    const file = await this.hardware.resolveBlob(this.hardware.resolvePath(address).path + entry.name);
+    if (!(file instanceof Blob)) throw file;
+    return file.type === type ? file : new Blob([file], { type });
   }
 
   private async uploadCallBack(reply: UploadCallbackResponse, job: SendJob, hooks: SendScreenHooks, userId: number | string): Promise<SendOutcome> {
