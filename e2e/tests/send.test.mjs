@@ -101,7 +101,7 @@ async function waitToast(page, text) {
 }
 
 async function dismissToasts(page) {
-  await page.evaluate(() => document.querySelectorAll('ion-toast').forEach((t) => t.dismiss()));
+  await page.evaluate(() => document.querySelectorAll('ion-toast').forEach((t) => /** @type {any} */ (t).dismiss()));
 }
 
 async function typeCaption(page, text) {
@@ -130,12 +130,17 @@ async function frameNames(page) {
 
 async function ticked(page) {
   return page.evaluate(() =>
-    [...document.querySelectorAll('app-send-photo ion-item')].filter((i) => i.querySelector('ion-checkbox')?.checked).map((i) => i.querySelector('ion-label').textContent.trim()),
+    [...document.querySelectorAll('app-send-photo ion-item')].filter((i) => /** @type {any} */ (i.querySelector('ion-checkbox'))?.checked).map((i) => i.querySelector('ion-label').textContent.trim()),
   );
 }
 
-/** Taps Send and follows the popover: answers the largest ring label seen and waits for the end. */
-async function sendAndFollow(page, { expectSuccess = true, shotName } = {}) {
+/**
+ * Taps Send and waits for the popover; with `expectSuccess`, follows the ring to 100 %, the success toast
+ * and the move home.
+ * @param {import('playwright-core').Page} page
+ * @param {{ expectSuccess?: boolean, shotName?: string }} [options]
+ */
+async function sendAndFollow(page, { expectSuccess = true, shotName = undefined } = {}) {
   await page.locator('app-send-photo .send-button').click();
   await page.locator('ion-popover.popup-loading-popover').waitFor({ timeout: 10000 });
   if (shotName) await shot(page, shotName);
@@ -159,7 +164,7 @@ function storedObject(key) {
   const dir = path.join(servers.dataDir, 'store');
   const db = new Database(path.join(dir, 'store.db'), { readonly: true });
   try {
-    const row = db.prepare('SELECT file, mime FROM objects WHERE key = ?').get(key);
+    const row = /** @type {{ file: string } | undefined} */ (db.prepare('SELECT file, mime FROM objects WHERE key = ?').get(key));
     assert.ok(row, 'no object under ' + key);
     return fs.readFileSync(path.join(dir, 'objects', row.file));
   } finally {

@@ -73,7 +73,6 @@ export function parseTickedIds(text: unknown): unknown[] {
 
 /** Loose id match: the number 7 and the text "7" are the same frame. */
 export function sameId(a: unknown, b: unknown): boolean {
-  // eslint-disable-next-line eqeqeq
   return a !== null && a !== undefined && b !== null && b !== undefined && a == b;
 }
 
