@@ -20,6 +20,7 @@ export interface DeviceRecord {
   /** Set by the frame list before it opens the rename screen. */
   name?: string;
   updateNameType?: string;
+  /** Screens may keep their own marks on a record (the send screen's ticks). */
   [field: string]: unknown;
 }
 
