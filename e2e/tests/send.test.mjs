@@ -193,6 +193,7 @@ test('photos: the Photo tile, eight more pictures, captions, removal and additio
   assert.equal((await page.locator('app-send-photo .add-count').textContent()).trim(), '1/9');
   // two accepted frames, the waiting one is not listed
   assert.deepEqual((await frameNames(page)).sort(), ['Hall', 'Kitchen']);
+  await page.waitForFunction(() => !document.querySelector('ion-loading'));
   await shot(page, 'send-one-photo');
 
   const picked = await choose(page, page.locator('app-send-photo .add-cell'), pictures.slice(1, 9));
@@ -342,7 +343,20 @@ test('video: a real clip with a caption, the 1 s clip and the over-limit file re
   await choose(page, page.locator('app-send-photo .add-cell'), [paddedClip(5 * 1024 * 1024 + 7, 'five.mp4')]);
   await waitTiles(page, 1);
   await tick(page, ['Hall']);
-  await sendAndFollow(page);
+  // each part held back a little, to see the ring on its way
+  await page.route(`${harness.STORE}/**`, async (route) => {
+    await new Promise((r) => setTimeout(r, 250));
+    await route.continue();
+  });
+  await page.locator('app-send-photo .send-button').click();
+  await page.waitForFunction(() => {
+    const label = document.querySelector('ion-popover .label')?.textContent?.trim();
+    return label && label !== '0.1%' && label !== '100%';
+  });
+  await shot(page, 'send-progress-ring');
+  await waitToast(page, en.uploadSendSuccess);
+  await page.waitForURL(/\/home$/, { timeout: 15000 });
+  await page.unroute(`${harness.STORE}/**`);
   assert.ok(uploads.some((u) => /^\/buckets\/[^/]+\/objects\/[^/]+\/uploads/.test(u)), uploads.join(' '));
   assert.ok(!uploads.includes('/'), 'no form upload for a video over 4 MiB');
   const [big] = await deliveries(hall);
