@@ -345,14 +345,18 @@ test('video: a real clip with a caption, the 1 s clip and the over-limit file re
   await tick(page, ['Hall']);
   // each part held back a little, to see the ring on its way
   await page.route(`${harness.STORE}/**`, async (route) => {
-    await new Promise((r) => setTimeout(r, 250));
+    await new Promise((r) => setTimeout(r, 400));
     await route.continue();
   });
   await page.locator('app-send-photo .send-button').click();
-  await page.waitForFunction(() => {
-    const label = document.querySelector('ion-popover .label')?.textContent?.trim();
-    return label && label !== '0.1%' && label !== '100%';
-  });
+  await page.waitForFunction(
+    () => {
+      const percent = parseFloat(document.querySelector('ion-popover .label')?.textContent ?? '');
+      return percent > 1 && percent < 90;
+    },
+    null,
+    { polling: 'raf' },
+  );
   await shot(page, 'send-progress-ring');
   await waitToast(page, en.uploadSendSuccess);
   await page.waitForURL(/\/home$/, { timeout: 15000 });
