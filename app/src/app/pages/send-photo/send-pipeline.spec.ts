@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpErrorResponse } from '@angular/common/http';
 import { AlertController, PopoverController } from '@ionic/angular';
+import { PROGRESS_POPOVER_OPTIONS } from '../popup-loading/popup-loading.page';
 import { Storage } from '@ionic/storage-angular';
 import { TranslateService } from '@ngx-translate/core';
 import { Observable, of, throwError } from 'rxjs';
@@ -10,7 +11,7 @@ import { Events } from '../../providers/events.service';
 import { HardwareService } from '../../providers/hardware.service';
 import { MemoryStorage } from '../../providers/memory-storage.testing';
 import { PresentService } from '../../providers/present.service';
-import { PROGRESS_TOPIC } from '../popup-loading/popup-loading.page';
+import { PROGRESS_TOPIC } from '../../providers/progress-popover.service';
 import { SendJob, SendPipeline } from './send-pipeline';
 import { MediaItem } from './send-rules';
 
@@ -121,6 +122,7 @@ describe('SendPipeline', () => {
           provide: PopoverController,
           useValue: {
             create: async (options: Record<string, unknown>) => {
+              expect(options).toEqual({ ...PROGRESS_POPOVER_OPTIONS });
               expect(options).toMatchObject({ cssClass: 'popup-loading-popover', translucent: false, backdropDismiss: false });
               const p = { presented: false, dismissed: false };
               popovers.push(p);

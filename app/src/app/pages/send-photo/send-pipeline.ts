@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { AlertController, PopoverController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
@@ -7,9 +7,9 @@ import { UploadTokenResponse, UserDataService } from '../../api/user-data.servic
 import { Events } from '../../providers/events.service';
 import { HardwareService } from '../../providers/hardware.service';
 import { PresentService } from '../../providers/present.service';
+import { ProgressPopover, PROGRESS_TOPIC } from '../../providers/progress-popover.service';
 import { ScreenCallService } from '../../providers/screen-call.service';
 import { buildRecords, HistoryFrame, SendHistoryStore } from '../../providers/send-history';
-import { PROGRESS_POPOVER_OPTIONS, PROGRESS_TOPIC } from '../popup-loading/popup-loading.page';
 import { imageData, MediaItem, photoKey, SendMode, uploadVariables, videoData, videoKey } from './send-rules';
 
 /** One send, as the send screen hands it over once its checks have passed. */
@@ -66,7 +66,7 @@ export class SendPipeline {
     private present: PresentService,
     private screenCall: ScreenCallService,
     private events: Events,
-    private popovers: PopoverController,
+    private progressPopover: ProgressPopover,
     private alerts: AlertController,
     private translate: TranslateService,
     private history: SendHistoryStore,
@@ -255,13 +255,8 @@ export class SendPipeline {
   }
 
   private presentPopover(): void {
-    this.popover = this.popovers
-      .create({ ...PROGRESS_POPOVER_OPTIONS })
-      .then(async (p) => {
-        await p.present();
-        return p;
-      })
-      .catch(() => null);
+    // the popover's page and ring load on the first send
+    this.popover = this.progressPopover.open().catch(() => null);
   }
 
   /** Every end of a send: all progress handlers removed, the popover closed (also when it is still opening). */
