@@ -180,9 +180,25 @@ describe('SendPipeline', () => {
     TestBed.resetTestingModule();
   });
 
+  /** A real task turn (the timers are fake): lets the popover's page chunk load. */
+  const realTurn = () =>
+    new Promise<void>((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => (channel.port1.close(), resolve());
+      channel.port2.postMessage(null);
+    });
+
   async function upTo(t: ReturnType<typeof open>, n = 1) {
     for (let i = 0; i < 20 && t.uploader.uploads.length < n; i++) await vi.advanceTimersByTimeAsync(0);
     expect(t.uploader.uploads.length).toBe(n);
+    await popoverShown(t);
+  }
+
+  /** The popover opens on its own schedule (its page is loaded on the first send); waits until it is shown. */
+  async function popoverShown(t: ReturnType<typeof open>) {
+    const shown = () => t.popovers.length > 0 && t.popovers.every((p) => p.presented);
+    for (let i = 0; i < 500 && !shown(); i++) await realTurn();
+    for (let i = 0; i < 5; i++) await realTurn();
   }
 
   it('a photo send: token, ticks first, archive, key and variables, progress to 100, history, clean-up, home', async () => {
@@ -228,6 +244,7 @@ describe('SendPipeline', () => {
     // the ring shows 100 % for a moment, then closes; home after 2000 ms
     expect(t.popovers[0]).toEqual({ presented: true, dismissed: false });
     await vi.advanceTimersByTimeAsync(1000);
+    await popoverShown(t);
     expect(t.popovers[0].dismissed).toBe(true);
     expect(t.handlersLeft()).toBe(false);
     expect(t.hooks.goHome).not.toHaveBeenCalled();
@@ -253,6 +270,7 @@ describe('SendPipeline', () => {
     }
     expect(await done).toBe(outcome);
     await vi.advanceTimersByTimeAsync(0);
+    await popoverShown(t);
     expect(t.toasts).toEqual(toasts);
     expect(t.popovers[0].dismissed).toBe(true);
     expect(t.handlersLeft()).toBe(false);
@@ -295,6 +313,7 @@ describe('SendPipeline', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(t.toasts).toEqual(toasts);
     expect(t.loadingDismissed()).toBe(dismissals);
+    await popoverShown(t);
     expect(t.popovers[0].dismissed).toBe(true);
     expect(t.handlersLeft()).toBe(false);
     expect(t.uploader.uploads).toEqual([]);
@@ -307,6 +326,7 @@ describe('SendPipeline', () => {
     expect(await t.pipeline.send(photoJob(), t.hooks)).toBe('failed');
     await vi.advanceTimersByTimeAsync(0);
     expect(t.toasts).toEqual(['uploadSendFailed']);
+    await popoverShown(t);
     expect(t.popovers[0].dismissed).toBe(true);
     expect(t.handlersLeft()).toBe(false);
   });
@@ -353,7 +373,7 @@ describe('SendPipeline', () => {
   it('a closing asked for while the popover is still opening closes it once shown', async () => {
     const t = open({ tokenReply: of({ status: 405, data: null }) });
     await t.pipeline.send(photoJob(), t.hooks);
-    await vi.advanceTimersByTimeAsync(0);
+    await popoverShown(t);
     expect(t.popovers[0]).toEqual({ presented: true, dismissed: true });
   });
 });
