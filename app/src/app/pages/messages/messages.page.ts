@@ -1,25 +1,16 @@
 import { Component } from '@angular/core';
-import { Storage } from '@ionic/storage-angular';
 
 import { UserDataService } from '../../api/user-data.service';
-import { readyStore } from '../../providers/cache.service';
 import { HardwareService } from '../../providers/hardware.service';
-import { batchKey, messageIndexKey } from '../../providers/stored-keys';
+import { MessageRecord as StoredMessageRecord, SendHistoryStore, styleText } from '../../providers/send-history';
 import { TimeService } from '../../providers/time.service';
 
-/** One sent item to one frame, as the send screen stores it. */
-export interface MessageRecord {
-  /** "url(" + displayable address + ")", kept as the send screen's trusted style value (or as a text). */
+/** A history record as read back: written by this app, but any field may be missing from a damaged store. */
+export type MessageRecord = Partial<Omit<StoredMessageRecord, 'url' | 'time' | 'type'>> & {
   url?: unknown;
-  /** A video's thumbnail path. */
-  filePath?: string;
   time?: Date | string | number;
-  type?: 'photo' | 'video' | string;
-  text?: string;
-  to?: string;
-  parentPath?: string;
-  fileName?: string;
-}
+  type?: string;
+};
 
 /** A record as this screen shows it: the date text in `time`, the thumbnail's style reference in `url`. */
 export interface MessageCard extends Omit<MessageRecord, 'time' | 'url'> {
@@ -34,16 +25,6 @@ interface Refresher {
 }
 
 const REFRESH_COMPLETE_DELAY = 1000;
-
-/** The text of a stored style reference: a text, or the one field of the trusted-value wrapper. */
-function referenceText(url: unknown): string {
-  if (typeof url === 'string') return url;
-  if (url && typeof url === 'object') {
-    const fields = Object.values(url as Record<string, unknown>);
-    if (fields.length === 1 && typeof fields[0] === 'string') return fields[0];
-  }
-  return '';
-}
 
 function isRecord(value: unknown): value is MessageRecord {
   return !!value && typeof value === 'object' && !Array.isArray(value);
@@ -63,7 +44,7 @@ export class MessagesPage {
   private reading = 0;
 
   constructor(
-    private storage: Storage,
+    private history: SendHistoryStore,
     private userDataService: UserDataService,
     private hardware: HardwareService,
     private timeService: TimeService,
@@ -96,13 +77,13 @@ export class MessagesPage {
       const user = this.userDataService.userData;
       const userId = user ? user.user_id : undefined;
       if (userId === undefined || userId === null || userId === '') return complete();
-      const store = await readyStore(this.storage);
-      const index: unknown = await store.get(messageIndexKey(userId));
-      if (!Array.isArray(index) || index.length === 0) return complete();
-      const batches = await Promise.all(
+      const index = await this.history.readIndex(userId);
+      if (index.length === 0) return complete();
+      // one unreadable batch does not hide the others
+      const batches: unknown[] = await Promise.all(
         index.map((dirName) =>
-          store.get(batchKey(userId, String(dirName))).then(
-            (records: unknown) => (complete(), records),
+          this.history.readBatch(userId, dirName).then(
+            (records) => (complete(), records),
             () => (complete(), null),
           ),
         ),
@@ -137,7 +118,7 @@ export class MessagesPage {
     const ios = this.hardware.isIOS();
     if (record.type === 'video') {
       if (!ios) return record.filePath ?? '';
-      const source = record.filePath ? record.filePath : referenceText(record.url).replace(')', '');
+      const source = record.filePath ? record.filePath : styleText(record.url as Parameters<typeof styleText>[0]).replace(')', '');
       return this.hardware.cacheDirectory.replace(/^file:\/\//, '') + this.hardware.resolvePath(source).name;
     }
     const inBatch = (record.parentPath ?? '') + '/' + (record.fileName ?? '');
