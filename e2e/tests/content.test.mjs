@@ -1,11 +1,13 @@
-// Sent history and content screens in Chromium against the real servers: the Messages screen over a real
-// send history (files in the browser's file storage, records in the key-value store), the video lessons
+// Sent history and content screens in Chromium against the real servers: the Messages screen after real
+// sends through the send screen, the video lessons
 // and the player (the YouTube player API stubbed in the page), the product screens, the PDF viewer.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { APP, launchBrowser, newPhonePage, shot, startServers } from '../lib/harness.mjs';
 import { getStored, putStored } from '../lib/app-store.mjs';
-import { api, buildPlatformHarness, makePictures, makeVideo, userWithFrame, withChooser } from '../lib/platform-helpers.mjs';
+import { api, buildPlatformHarness, makePictures, userWithFrame } from '../lib/platform-helpers.mjs';
 
 let servers, browser;
 
@@ -45,74 +47,57 @@ async function open(page, url, state) {
 
 const visible = (page, selector) => page.locator(`ion-router-outlet > .ion-page:not(.ion-page-hidden) ${selector}`);
 
-test('Messages: six photo cards for three photos sent to two frames, a video card with its thumbnail, also after a reload', { timeout: 180000 }, async () => {
-  const { user } = await userWithFrame(servers, 'historyuser', 'TLV-HIST-1');
+const fixtures = path.resolve(import.meta.dirname, '..', 'fixtures');
+
+/** Taps an element and answers the file chooser that the tap opens with `files`. */
+async function choose(page, locator, files) {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser', { timeout: 15000 }), locator.click()]);
+  await chooser.setFiles(files);
+}
+
+/** On the send screen: the frames listed, the items staged, captions typed, frames ticked, Send, success, home. */
+async function send(page, { tile, files, captions, frames }) {
+  await page.locator(`app-home [data-tile="${tile}"]`).click();
+  await page.waitForURL(/\/send-photo$/);
+  await page.waitForFunction(() => {
+    const labels = [...document.querySelectorAll('app-send-photo ion-item ion-label')];
+    return labels.length >= 2 && labels.every((l) => l.textContent.trim());
+  }, null, { timeout: 15000 });
+  await choose(page, page.locator('app-send-photo .add-cell'), files);
+  await page.waitForFunction((n) => document.querySelectorAll('app-send-photo .grid .tile').length === n, files.length, { timeout: 20000 });
+  for (const [i, caption] of captions.entries()) {
+    if (!caption) continue;
+    await page.locator('app-send-photo .grid .tile').nth(i).click();
+    await page.locator('app-send-photo ion-textarea textarea').fill(caption);
+  }
+  for (const name of frames) await page.locator('app-send-photo ion-item', { hasText: name }).locator('ion-checkbox').click();
+  await page.locator('app-send-photo .send-button').click();
+  await page.waitForURL(/\/home$/, { timeout: 60000 });
+  await page.waitForFunction(() => !document.querySelector('ion-popover.popup-loading-popover'), null, { timeout: 10000 });
+}
+
+test('Messages: after real sends, six photo cards for three photos to two frames and a video card, with thumbnails, also after a reload', { timeout: 240000 }, async () => {
+  await servers.frames('add', 'TLV-HIST-KITCHEN');
+  await servers.frames('add', 'TLV-HIST-HALL');
+  const reg = await api('user/userRegister', { userName: 'historyuser', userPassword: 'secret pw 1', userEmail: 'historyuser@example.org' });
+  assert.equal(reg.status, 200);
+  const { data: user } = await api('user/signin', { userName: 'historyuser', userPassword: 'secret pw 1', user_fcm_token: '1', user_platform: '0', company_name: 'TOLV' });
+  for (const [token, name] of [['TLV-HIST-KITCHEN', 'Kitchen'], ['TLV-HIST-HALL', 'Hall']]) {
+    const r = await api('device/bind', { user_id: user.user_id, device_token: token, type: 'mydevice', companyName: 'TOLV', deviceUserName: name }, user.user_system_token);
+    assert.equal(r.status, 200, JSON.stringify(r));
+  }
   const { context, page } = await signedIn(user);
 
-  // the send's files as the send screen leaves them: copies in the batch folder, a video's thumbnail
   const pictures = await makePictures(page, [
     { name: 'a.jpg', width: 400, height: 300, type: 'image/jpeg', color: '#e07b21' },
     { name: 'b.jpg', width: 300, height: 400, type: 'image/jpeg', color: '#3880ff' },
     { name: 'c.png', width: 320, height: 320, type: 'image/png', color: '#10dc60' },
   ]);
-  const picked = await withChooser(page, (h) => h.hardware.getImagePicker(), pictures);
-  assert.equal(picked.ok, true, JSON.stringify(picked.e));
-  const clip = await makeVideo(page, 2);
-  const video = await withChooser(page, (h) => h.hardware.getVideos(), [clip]);
-  assert.equal(video.ok, true, JSON.stringify(video.e));
-
-  const history = await page.evaluate(
-    async ([paths, videoPath]) => {
-      const { hardware, userData } = window.platformHarness;
-      const layout = hardware.storageLayout();
-      const photoBatch = userData.getName();
-      await hardware.createDir(layout.batchParent, photoBatch);
-      const staged = [];
-      for (const [k, p] of paths.entries()) {
-        const { path, name } = hardware.resolvePath(p);
-        const copy = photoBatch + '_' + k + name.slice(name.lastIndexOf('.'));
-        if (!(await hardware.copyFile('file://' + path, name, layout.batchParent + photoBatch, copy))) throw new Error('copy ' + p);
-        staged.push({ source: p, copy });
-      }
-      const wrap = (text) => ({ changingThisBreaksApplicationSecurity: text });
-      const sentAt = new Date(2020, 10, 16, 21, 5, 42);
-      const captions = ['Sunday in the park', '', 'Grandma’s birthday cake with a long caption that needs to wrap onto a second line'];
-      const photoRecords = [];
-      staged.forEach(({ source, copy }, k) => {
-        for (const to of ['Kitchen', 'Hall']) {
-          photoRecords.push({
-            url: wrap('url(' + hardware.convertFileSrc(source) + ')'),
-            time: sentAt,
-            type: 'photo',
-            text: captions[k] || undefined,
-            to,
-            parentPath: photoBatch,
-            fileName: copy,
-          });
-        }
-      });
-      const videoBatch = photoBatch.slice(0, -4) + '9999';
-      const thumb = await hardware.createThumbnail(videoPath);
-      const videoRecord = {
-        url: wrap('url(' + hardware.convertFileSrc(thumb) + ')'),
-        filePath: thumb,
-        time: new Date(2021, 0, 1, 0, 5),
-        type: 'video',
-        text: 'First steps',
-        to: 'Kitchen',
-        parentPath: videoBatch,
-        fileName: videoBatch + '.MOV',
-      };
-      const id = userData.userData.user_id;
-      return {
-        [id + '-messageKeyData']: [videoBatch, photoBatch],
-        [id + '_' + photoBatch]: photoRecords,
-        [id + '_' + videoBatch]: [videoRecord],
-      };
-    },
-    [picked.v, video.v],
-  );
-  await putStored(page, history);
+  const long = 'Grandma’s birthday cake, candles and all of us';
+  await send(page, { tile: 'library', files: pictures, captions: ['Sunday in the park', '', long], frames: ['Kitchen', 'Hall'] });
+  const clip = { name: 'clip.mp4', mimeType: 'video/mp4', buffer: fs.readFileSync(path.join(fixtures, 'clip-3s.mp4')) };
+  // the frames of the last send come back ticked: untick Kitchen, so that the video goes to the Hall only
+  await send(page, { tile: 'video', files: [clip], captions: ['First steps'], frames: ['Kitchen'] });
 
   const cards = () =>
     visible(page, 'ion-card').evaluateAll((els) =>
@@ -120,7 +105,7 @@ test('Messages: six photo cards for three photos sent to two frames, a video car
         to: c.querySelector('.message-to').textContent.trim(),
         time: c.querySelector('.message-time').textContent.trim(),
         text: c.querySelector('.message-text')?.textContent.trim() ?? null,
-        bg: c.querySelector('.message-photo-bg').style.backgroundImage,
+        bg: /** @type {HTMLElement} */ (c.querySelector('.message-photo-bg')).style.backgroundImage,
         play: !!c.querySelector('ion-icon.play'),
       })),
     );
@@ -129,13 +114,21 @@ test('Messages: six photo cards for three photos sent to two frames, a video car
     visible(page, '.message-photo-bg').evaluateAll((els) =>
       Promise.all(
         els.map(async (el) => {
-          const src = /url\("?([^")]+)"?\)/.exec(el.style.backgroundImage)[1];
+          const src = /url\("?([^")]+)"?\)/.exec(/** @type {HTMLElement} */ (el).style.backgroundImage)[1];
           const img = new Image();
           img.src = src;
           return new Promise((r) => ((img.onload = () => r(img.naturalWidth > 0)), (img.onerror = () => r(false))));
         }),
       ),
     );
+  // the cards show the minute of the send, in the phone's time zone
+  const minutes = await page.evaluate(() => {
+    const two = (n) => String(n).padStart(2, '0');
+    const at = (d) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+    const now = Date.now();
+    return [0, 1, 2, 3].map((m) => at(new Date(now - m * 60000)));
+  });
+  const sentNow = (t) => minutes.includes(t);
 
   for (const round of ['first', 'after reload']) {
     if (round === 'after reload') {
@@ -143,12 +136,13 @@ test('Messages: six photo cards for three photos sent to two frames, a video car
       await page.waitForURL(/\/home$/);
       await page.waitForFunction(() => window.platformHarness?.userData.userData);
     }
-    await open(page, '/messages');
+    await page.locator('app-home [data-tile="messages"]').click();
+    await page.waitForURL(/\/messages$/);
     await visible(page, 'ion-card').first().waitFor();
-    assert.deepEqual(await cards(), [
-      { to: 'Send video to : Kitchen', time: '2021-01-01 00:05', text: 'First steps', bg: (await cards())[0].bg, play: true },
-    ]);
-    assert.match((await cards())[0].bg, /^url\("\/_app_file_\/cache\/\d{8}_\d{6}_\d{4}\.jpg"\)$/);
+    const [videoCard, ...more] = await cards();
+    assert.deepEqual(more, []);
+    assert.deepEqual([videoCard.to, videoCard.text, videoCard.play, sentNow(videoCard.time)], ['Send video to : Hall', 'First steps', true, true]);
+    assert.match(videoCard.bg, /^url\("\/_app_file_\/cache\/[^"]+\.jpg"\)$/);
     assert.deepEqual(await thumbnailsLoad(), [true], round);
     if (round === 'first') await shot(page, 'messages-video');
 
@@ -156,23 +150,24 @@ test('Messages: six photo cards for three photos sent to two frames, a video car
     await page.waitForFunction(() => document.querySelectorAll('app-messages ion-card').length === 6);
     const photos = await cards();
     assert.deepEqual(
-      photos.map((c) => [c.to, c.time, c.text, c.play]),
+      photos.map((c) => [c.to, c.text, c.play, sentNow(c.time)]),
       [
-        ['Send photo to : Kitchen', '2020-11-16 21:05', 'Sunday in the park', false],
-        ['Send photo to : Hall', '2020-11-16 21:05', 'Sunday in the park', false],
-        ['Send photo to : Kitchen', '2020-11-16 21:05', null, false],
-        ['Send photo to : Hall', '2020-11-16 21:05', null, false],
-        ['Send photo to : Kitchen', '2020-11-16 21:05', photos[4].text, false],
-        ['Send photo to : Hall', '2020-11-16 21:05', photos[4].text, false],
+        ['Send photo to : Kitchen', 'Sunday in the park', false, true],
+        ['Send photo to : Hall', 'Sunday in the park', false, true],
+        ['Send photo to : Kitchen', null, false, true],
+        ['Send photo to : Hall', null, false, true],
+        ['Send photo to : Kitchen', long, false, true],
+        ['Send photo to : Hall', long, false, true],
       ],
     );
-    assert.match(photos[4].text, /^Grandma’s birthday cake/);
     // the two cards of one photo share its staged copy in the batch folder
     assert.equal(photos[0].bg, photos[1].bg);
-    assert.match(photos[0].bg, /^url\("\/_app_file_\/external-cache\/\d{8}_\d{6}_\d{4}\/\d{8}_\d{6}_\d{4}_0\.jpg"\)$/);
+    assert.notEqual(photos[0].bg, photos[2].bg);
+    assert.match(photos[0].bg, /^url\("\/_app_file_\/external-cache\/\d{8}_\d{6}_\d{4}\/[^"]+"\)$/);
     assert.deepEqual(await thumbnailsLoad(), [true, true, true, true, true, true], round);
     if (round === 'first') await shot(page, 'messages-photo');
     await page.goBack();
+    await page.waitForURL(/\/home$/);
   }
   assert.deepEqual(page.errors, []);
 
@@ -180,15 +175,15 @@ test('Messages: six photo cards for three photos sent to two frames, a video car
   await page.evaluate(() => window.platformHarness.hardware.removeFile('', { type: 'folder' }, '/cache/'));
   await page.reload();
   await page.waitForFunction(() => window.platformHarness?.userData.userData);
-  await open(page, '/messages');
+  await page.locator('app-home [data-tile="messages"]').click();
   await visible(page, 'ion-card').first().waitFor();
   assert.deepEqual(await thumbnailsLoad(), [false]);
   await shot(page, 'messages-thumbnail-gone');
   page.errors = page.errors.filter((e) => !/status of 404/.test(e));
-  const id = user.user_id;
-  await putStored(page, { [id + '-messageKeyData']: false });
+  await putStored(page, { [user.user_id + '-messageKeyData']: false });
   await page.goBack();
-  await open(page, '/messages');
+  await page.waitForURL(/\/home$/);
+  await page.locator('app-home [data-tile="messages"]').click();
   await visible(page, 'img.empty').waitFor();
   assert.equal(await visible(page, 'ion-card').count(), 0);
   await shot(page, 'messages-empty');
