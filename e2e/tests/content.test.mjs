@@ -227,7 +227,9 @@ test('lessons: the review user picks the third lesson, plays it to its end and s
   const contentCalls = [];
   page.on('request', (r) => r.url().includes('/api/v2/api/api.php') && contentCalls.push([new URL(r.url()).search, r.postData(), r.headers()]));
 
-  await open(page, '/lifestyle');
+  // the review layout's lessons tile
+  await page.locator('app-home [data-tile="lessons"]').click();
+  await page.waitForURL(/\/lifestyle$/);
   await page.waitForFunction(() => document.querySelectorAll('app-lifestyle .lesson').length === 6);
   const titles = (await visible(page, '.lesson-title').allTextContents()).map((t) => t.trim());
   assert.deepEqual(titles, ['Warm-up', 'Basic steps & Hand in hand', 'New york & Axle rotation', 'Cross step & Kick point', 'Square step & Straight axle rotation', 'Three minutes check']);
