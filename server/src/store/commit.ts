@@ -18,18 +18,28 @@ export interface Written {
   size: number;
 }
 
-/** Streams bytes into a temporary file in `dir` with their hashes, never more than `limit` bytes. */
-export async function writeTemp(source: Readable, limit: number, dir: string, withMd5 = false): Promise<Written> {
+/**
+ * Streams bytes into a temporary file in `dir` with their hashes, never more than `limit` bytes (a
+ * function when the limit can change while the bytes arrive).
+ */
+export async function writeTemp(
+  source: Readable,
+  limit: number | (() => number),
+  dir: string,
+  withMd5 = false,
+  tooLarge = () => new StoreError(413, 'exceed FsizeLimit'),
+): Promise<Written> {
   const tmp = path.join(dir, `${crypto.randomUUID()}.part`);
   const hasher = new Hasher({ md5: withMd5 });
+  const limitNow = typeof limit === 'function' ? limit : () => limit;
   const meter = new Transform({
     transform(chunk: Buffer, _encoding, next) {
-      if (hasher.size + chunk.length > limit) return next(new StoreError(413, 'exceed FsizeLimit'));
+      if (hasher.size + chunk.length > limitNow()) return next(tooLarge());
       hasher.update(chunk);
       next(null, chunk);
     },
   });
-  const out = fs.createWriteStream(tmp, { flags: 'wx' });
+  const out = fs.createWriteStream(tmp, { flags: 'wx', mode: 0o600 });
   try {
     await pipeline(source, meter, out);
     const handle = await fsp.open(tmp, 'r+');
