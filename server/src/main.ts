@@ -67,7 +67,7 @@ export async function startAll(opts: StartOptions = {}): Promise<Running> {
     bucket: settings.qiniu.bucket,
     keys: new Map([[settings.qiniu.accessKey, settings.qiniu.secretKey]]),
     maxObjectBytes: settings.limits.storeMaxObjectBytes,
-    publicPrefixes: ['upload/ava/'],
+    publicPrefixes: { 'upload/ava/': 'image/jpeg' },
     log,
   });
 

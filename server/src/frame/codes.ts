@@ -44,6 +44,8 @@ export const Status = {
   FRAME_LIST: 306,
   /** "Description property": the captions are malformed. */
   DESCRIPTION: 308,
+  /** "Photo format is not supported": an avatar whose bytes are no picture. */
+  PHOTO_FORMAT: 319,
   /** A target frame is not (or no longer) bound and accepted for the user. */
   BOUND_CHANGED: 327,
 

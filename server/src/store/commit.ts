@@ -8,7 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyReply } from 'fastify';
 import { callBack } from './callback-client.js';
 import { now, type StoreContext } from './context.js';
-import { Hasher, StoreError, mayOverwrite, renderJson, resolveKey, type VerifiedToken, type Vars } from './qiniu.js';
+import { Hasher, StoreError, mayOverwrite, mimeAllowed, renderJson, resolveKey, type VerifiedToken, type Vars } from './qiniu.js';
 
 export interface Written {
   tmp: string;
@@ -16,6 +16,8 @@ export interface Written {
   crc32: number;
   md5: string;
   size: number;
+  /** The type its first bytes show. */
+  type: string;
 }
 
 /**
@@ -84,8 +86,13 @@ export interface Upload {
 
 /** Checks the token's limits, moves the file into place and sends the upload's reply. */
 export async function commit(store: StoreContext, upload: Upload, reply: FastifyReply) {
-  const { token, written, fname, mime, variables } = upload;
+  const { token, written, fname, variables } = upload;
+  // With detectMime the bytes decide, not what the uploader says.
+  const mime = token.policy.detectMime ? written.type : upload.mime;
   try {
+    if (typeof token.policy.mimeLimit === 'string' && token.policy.mimeLimit && !mimeAllowed(token.policy.mimeLimit, mime)) {
+      throw new StoreError(403, 'file type not allowed');
+    }
     // The deadline counts when the file is created.
     if (token.policy.deadline < now()) throw new StoreError(401, 'token out of date');
     const limit = Number(token.policy.fsizeLimit);

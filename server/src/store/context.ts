@@ -11,8 +11,8 @@ export interface StoreOptions {
   bucket: string;
   keys: Map<string, string>;
   maxObjectBytes: number;
-  /** Keys under these prefixes can be downloaded by anyone (avatars). */
-  publicPrefixes: string[];
+  /** Keys under these prefixes can be downloaded by anyone (avatars), served with the type given. */
+  publicPrefixes: Record<string, string>;
   log: (message: string) => void;
 }
 

@@ -4,7 +4,7 @@ import { Status } from '../codes.js';
 import { Refusal, deviceIds, id, parseForm, parseJson, text } from '../fields.js';
 import { store, type Route } from '../guards.js';
 import { now } from '../queries.js';
-import { avatarKey } from '../upload-tokens.js';
+import { AVATAR_TYPES, avatarKey } from '../upload-tokens.js';
 
 const MAX_CAPTIONS = 50;
 
@@ -15,7 +15,8 @@ export const callbackRoutes: Route[] = [
     async handle({ request }, { queries, settings }) {
       // The signature covers the raw body; read the fields from it, as signed.
       const fields = parseForm(request.rawBody ?? '');
-      const key = text(fields, 'key', { max: 750 });
+      // Keys and names reach the operator's terminal: no control characters.
+      const key = text(fields, 'key', { max: 750, plain: true, code: Status.FILE_NAME });
       const fsize = Number(text(fields, 'fsize', { max: 16 }));
       if (!Number.isSafeInteger(fsize) || fsize < 0) throw new Refusal(Status.BAD_REQUEST, 'fsize');
       if (text(fields, 'bucket', { max: 64 }) !== settings.qiniu.bucket) throw new Refusal(Status.BAD_REQUEST, 'bucket');
@@ -27,6 +28,7 @@ export const callbackRoutes: Route[] = [
 
       if (type === 'userImage') {
         if (key !== avatarKey(userId)) throw new Refusal(Status.FILE_NAME);
+        if (!AVATAR_TYPES.includes(fields.mimeType ?? '')) throw new Refusal(Status.PHOTO_FORMAT, `avatar of type ${fields.mimeType}`);
         await queries.updateUser(userId, { avatar_uploaded: user.avatar_uploaded + 1 });
         return { key };
       }
@@ -34,7 +36,7 @@ export const callbackRoutes: Route[] = [
 
       const baseName = key.slice(key.lastIndexOf('/') + 1);
       const folder = key.slice(0, key.lastIndexOf('/') + 1);
-      const name = text(fields, 'x:name', { max: 300, code: Status.FILE_NAME });
+      const name = text(fields, 'x:name', { max: 300, plain: true, code: Status.FILE_NAME });
       if (name !== baseName) throw new Refusal(Status.FILE_NAME, 'x:name');
       const description = parseJson(text(fields, 'x:description', { max: 16384, empty: true, code: Status.DESCRIPTION }) || '[]', Status.DESCRIPTION);
       if (!Array.isArray(description) || description.length > MAX_CAPTIONS || description.some((caption) => typeof caption !== 'string')) {

@@ -17,11 +17,20 @@ export function downloadRoutes(app: FastifyInstance, store: StoreContext): void 
   });
 
   app.get('/*', async (request, reply) => {
-    const key = decodeURIComponent(new URL(request.url, 'http://x').pathname.slice(1));
-    if (!store.publicPrefixes.some((prefix) => key.startsWith(prefix))) throw new StoreError(401, 'download token not specified');
+    let key: string;
+    try {
+      key = decodeURIComponent(new URL(request.url, 'http://x').pathname.slice(1));
+    } catch {
+      throw new StoreError(400, 'bad path');
+    }
+    const kind = Object.entries(store.publicPrefixes).find(([prefix]) => key.startsWith(prefix));
+    if (!kind) throw new StoreError(401, 'download token not specified');
     const object = await store.db.selectFrom('objects').selectAll().where('bucket', '=', store.bucket).where('key', '=', key).executeTakeFirst();
     if (!object) throw new StoreError(404, 'no such file or directory');
-    reply.header('Content-Type', object.mime);
+    // The type of the kind, never the one the uploader gave; nothing in it may run as a page.
+    reply.header('Content-Type', kind[1]);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Content-Security-Policy', "default-src 'none'; sandbox");
     reply.header('Content-Length', object.fsize);
     reply.header('ETag', `"${object.hash}"`);
     reply.header('Cache-Control', 'public, max-age=31536000');

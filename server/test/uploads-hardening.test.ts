@@ -1,0 +1,138 @@
+// Uploads as an attacker sends them: pages posing as avatars, repeated and concurrent deliveries,
+// control characters for the operator's terminal, frames switched off.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import crypto from 'node:crypto';
+import http from 'node:http';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { promisify } from 'node:util';
+import qiniu from 'qiniu';
+import type { userData } from '../src/wire.js';
+import { batchName, bindOther, bindOwn, formUpload, harness, imageToken, sendVars, type Harness } from './helpers.js';
+
+const run = promisify(execFile);
+const serverDir = path.resolve(import.meta.dirname, '..');
+
+let h: Harness;
+let user: userData;
+let relay: http.Server;
+/** Every callback the store made, as it went over the wire. */
+const captured: { headers: http.OutgoingHttpHeaders; body: string }[] = [];
+
+before(async () => {
+  // The store's callbacks pass through a relay that records them, as someone on the network could.
+  let target = '';
+  relay = http.createServer((request, response) => {
+    let body = '';
+    request.setEncoding('utf8');
+    request.on('data', (chunk) => (body += chunk));
+    request.on('end', () => {
+      const headers = { 'content-type': request.headers['content-type'], authorization: request.headers.authorization };
+      captured.push({ headers, body });
+      fetch(target + request.url, { method: 'POST', headers: headers as Record<string, string>, body }).then(async (answer) => {
+        response.writeHead(answer.status, { 'Content-Type': answer.headers.get('content-type') ?? '' }).end(await answer.text());
+      });
+    });
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  const port = (relay.address() as { port: number }).port;
+  h = await harness({ TOLVIRA_QINIU_CALLBACK_URL: `http://127.0.0.1:${port}/api/upload/callback` });
+  target = h.r.webUrl;
+  user = await h.signUp('Avery');
+});
+after(async () => {
+  await h.close();
+  relay.close();
+});
+
+/** Sends a callback again, byte for byte, straight to the frame server. */
+async function replay(call: (typeof captured)[number]) {
+  const answer = await fetch(`${h.r.webUrl}/api/upload/callback`, { method: 'POST', headers: call.headers as Record<string, string>, body: call.body });
+  return (await answer.json()) as { status: number };
+}
+
+/** A callback the store never made, signed with the store's keys (what a leaked key allows). */
+async function forged(fields: Record<string, string>) {
+  const body = Object.entries(fields).map(([name, value]) => `${name}=${encodeURIComponent(value)}`).join('&');
+  const mac = new qiniu.auth.digest.Mac(h.r.settings.qiniu.accessKey, h.r.settings.qiniu.secretKey);
+  const authorization = qiniu.util.generateAccessToken(mac, `http://callback/api/upload/callback`, body);
+  return replay({ headers: { 'content-type': 'application/x-www-form-urlencoded', authorization }, body });
+}
+
+const count = async (table: 'deliveries') => Number((await h.r.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), crypto.randomBytes(500)]);
+
+test('an avatar must be a picture, and is served as one that runs nothing', async () => {
+  const key = `upload/ava/AVA_${user.user_id}.jpeg`;
+  const token = await h.api<{ upToken: string }>('upload/tokenUserImage/', { user_id: user.user_id, userName: user.user_name, fileName: key }, user.user_system_token);
+  assert.equal(token.status, 200);
+  const vars = { 'x:type': 'userImage', 'x:user_id': String(user.user_id) };
+  const pages: [string, Buffer, string][] = [
+    ['HTML', Buffer.from('<!doctype html><script>alert(document.domain)</script>'), 'text/html'],
+    ['SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'), 'image/svg+xml'],
+    ['HTML labelled as a JPEG', Buffer.from('<html><script>alert(1)</script></html>'), 'image/jpeg'],
+  ];
+  for (const [name, body, type] of pages) {
+    const up = await formUpload(h, token.data.upToken, key, body, vars, type);
+    assert.equal(up.status, 403, name);
+  }
+  assert.equal(await h.r.storeDb.selectFrom('objects').select('key').where('key', '=', key).executeTakeFirst(), undefined);
+  assert.equal((await h.api('user/userModUserImage', { userId: user.user_id, profileImage: key }, user.user_system_token)).status, 901);
+
+  // A PNG is a picture; the app labels every avatar image/jpeg.
+  const png = await formUpload(h, token.data.upToken, key, PNG, vars, 'image/jpeg');
+  assert.deepEqual([png.status, png.data], [200, { status: 200, data: { key } }]);
+  const served = await fetch(`${h.r.storeUrl}/${key}`);
+  assert.equal(served.status, 200);
+  assert.deepEqual(
+    [served.headers.get('content-type'), served.headers.get('x-content-type-options'), served.headers.get('content-security-policy')],
+    ['image/jpeg', 'nosniff', "default-src 'none'; sandbox"],
+  );
+  assert.deepEqual(Buffer.from(await served.arrayBuffer()), PNG);
+
+  // Whatever an object under the avatar prefix was stored with, it is served as a picture.
+  const mac = new qiniu.auth.digest.Mac(h.r.settings.qiniu.accessKey, h.r.settings.qiniu.secretKey);
+  const bucketWide = new qiniu.rs.PutPolicy({ scope: 'tolvira:upload/ava/AVA_0.jpeg', expires: 60 } as never).uploadToken(mac);
+  assert.equal((await formUpload(h, bucketWide, 'upload/ava/AVA_0.jpeg', pages[0][1], {}, 'text/html')).status, 200);
+  const page = await fetch(`${h.r.storeUrl}/upload/ava/AVA_0.jpeg`);
+  assert.deepEqual([page.headers.get('content-type'), page.headers.get('x-content-type-options')], ['image/jpeg', 'nosniff']);
+  await page.arrayBuffer();
+});
+
+test('control characters never reach the operator’s terminal', async () => {
+  const sender = await h.signUp('Cora');
+  const frame = await h.addFrame('TLV-CTRL');
+  await bindOwn(h, sender, 'TLV-CTRL');
+  const batch = batchName();
+  const token = await imageToken(h, sender, [frame]);
+  const body = crypto.randomBytes(2000);
+  // In the key (and so in x:name): refused by the store, and by the frame server if a callback says so.
+  const evil = `IMG_${batch}\u001b[2J\n.zip`;
+  const refused = await formUpload(h, token, `upload/image/uid${sender.user_id}/${evil}`, body, { ...sendVars(sender, [frame], batch, ['']), 'x:name': evil });
+  assert.equal(refused.status, 400);
+  const vars = sendVars(sender, [frame], batch, ['']);
+  const direct = await forged({ key: `upload/image/uid${sender.user_id}/${evil}`, hash: 'h', fsize: '1', bucket: 'tolvira', fname: evil, mimeType: 'application/zip', endUser: String(sender.user_id), ...vars, 'x:name': evil, 'x:md5': evil.slice(0, -4) });
+  assert.equal(direct.status, 302);
+  assert.equal(await count('deliveries'), 0);
+
+  // Captions may hold line breaks, and anything else: delivered, and shown escaped.
+  const captions = ['two\nlines', 'clear \u001b[2J\u001b[H screen', 'c1 \u009b31m csi', 'del \u007f and \u202e reversed'];
+  const sent = await formUpload(h, token, `upload/image/uid${sender.user_id}/IMG_${batch}.zip`, body, sendVars(sender, [frame], batch, captions));
+  assert.deepEqual(sent.data, { status: 200, data: { key: `upload/image/uid${sender.user_id}/IMG_${batch}.zip` } });
+  // Rows written before names were checked: the sender's name and the key hold control characters too.
+  await h.r.db.updateTable('users').set({ name: 'Cora\r\u001b[31mroot' }).where('id', '=', sender.user_id).execute();
+  await h.r.db
+    .insertInto('deliveries')
+    .values({ frame_id: frame, user_id: sender.user_id, object_key: 'old\nkey', name: 'old\u0007name', item: 1, caption: '', kind: 'image', fsize: 1, created_at: 0 })
+    .execute();
+
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'deliveries', 'TLV-CTRL'], { cwd: serverDir, env: { ...process.env, TOLVIRA_DATA: h.dir } });
+  const lines = stdout.trimEnd().split('\n');
+  assert.equal(lines.length, 1 + captions.length + 1, stdout);
+  assert.doesNotMatch(stdout.replace(/\n/g, ''), /[\p{Cc}\u202e]/u);
+  for (const shown of ['"two\\nlines"', '"clear \\u001b[2J\\u001b[H screen"', '"c1 \\x9b31m csi"', '"del \\x7f and \\u202e reversed"', 'Cora\\r\\x1b[31mroot', 'old\\x07name', 'old\\nkey']) {
+    assert.ok(stdout.includes(shown), `${shown} in\n${stdout}`);
+  }
+});
