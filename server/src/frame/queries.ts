@@ -58,8 +58,9 @@ function queriesOf(db: Kysely<FrameDB> | Transaction<FrameDB>) {
 
     emailCode: (emailKey: string) => db.selectFrom('email_codes').selectAll().where('email_key', '=', emailKey).executeTakeFirst(),
 
-    /** One code per address: a new one replaces the last. */
+    /** One code per address: a new one replaces the last. Codes expired a day ago go. */
     async putEmailCode(emailKey: string, codeHash: string, expiresAt: number): Promise<void> {
+      await db.deleteFrom('email_codes').where('expires_at', '<', now() - 86400).execute();
       await db
         .insertInto('email_codes')
         .values({ email_key: emailKey, code_hash: codeHash, type: 2, expires_at: expiresAt, attempts: 0 })

@@ -94,25 +94,22 @@ export const accountRoutes: Route[] = [
       const company = optionalText(fields, 'companyName', 32);
       if (company !== undefined && company !== COMPANY) throw new Refusal(Status.COMPANY);
       if (text(fields, 'type', { max: 4 }) !== '2') throw new Refusal(Status.BAD_REQUEST, 'code type');
-      const user = await queries.userByEmailKey(address.toLowerCase());
-      // Unknown addresses get the same answer, so the call cannot be used to probe for accounts.
+      const key = address.toLowerCase();
+      const user = await queries.userByEmailKey(key);
+      // Known or unknown, an address gets the same work, the same answer and no wait for the mail,
+      // so the call cannot be used to probe for accounts. A code for an unknown address matches no account.
+      const code = newEmailCode();
+      await queries.putEmailCode(key, sha256(code), now() + settings.emailCodeTtlSeconds);
       if (!user) {
         log(`e-mail code asked for unknown address ${address}`);
         return null;
       }
-      const code = newEmailCode();
-      await queries.putEmailCode(address.toLowerCase(), sha256(code), now() + settings.emailCodeTtlSeconds);
       const minutes = Math.max(1, Math.round(settings.emailCodeTtlSeconds / 60));
-      try {
-        await mailer.send({
-          to: user.email,
-          subject: 'TOLVIRA password reset code',
-          text: `Your TOLVIRA verification code is ${code}\n\nIt is valid for ${minutes} minutes and can be used once. If you did not ask for it, ignore this message.\n`,
-        });
-      } catch (error) {
-        log(`sending the e-mail code to ${address} failed: ${(error as Error).message}`);
-        throw new Refusal(Status.MAIL_NOT_SENT, 'mail not sent');
-      }
+      mailer.queue({
+        to: user.email,
+        subject: 'TOLVIRA password reset code',
+        text: `Your TOLVIRA verification code is ${code}\n\nIt is valid for ${minutes} minutes and can be used once. If you did not ask for it, ignore this message.\n`,
+      });
       return null;
     },
   },
