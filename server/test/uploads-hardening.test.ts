@@ -136,3 +136,27 @@ test('control characters never reach the operator’s terminal', async () => {
     assert.ok(stdout.includes(shown), `${shown} in\n${stdout}`);
   }
 });
+
+test('a frame switched off by the operator gets no upload tokens and no deliveries', async () => {
+  const sender = await h.signUp('Dana');
+  const on = await h.addFrame('TLV-ON');
+  const off = await h.addFrame('TLV-OFF');
+  await bindOwn(h, sender, 'TLV-ON');
+  await bindOwn(h, sender, 'TLV-OFF');
+  const batch = batchName();
+  const early = await imageToken(h, sender, [on, off]);
+  await run(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'state', 'TLV-OFF', 'inactive'], { cwd: serverDir, env: { ...process.env, TOLVIRA_DATA: h.dir } });
+
+  const image = await h.api('upload/token/image/', { user_id: sender.user_id, user_imei: 'x', image_data: JSON.stringify({ device_id: [on, off] }) }, sender.user_system_token);
+  const video = await h.api('upload/token/video/', { user_id: sender.user_id, user_imei: 'x', video_data: JSON.stringify({ file_desc: '', file_md5: 'x', device_id: [off] }) }, sender.user_system_token);
+  assert.deepEqual([image.status, video.status], [132, 132]);
+  // A token granted before the switch: the upload is stored, the delivery refused, nothing charged.
+  const before = await count('deliveries');
+  const sent = await formUpload(h, early, `upload/image/uid${sender.user_id}/IMG_${batch}.zip`, crypto.randomBytes(1000), sendVars(sender, [on, off], batch, ['']));
+  assert.deepEqual([sent.status, sent.data.status], [200, 132]);
+  assert.equal(await count('deliveries'), before);
+  const used = await h.r.db.selectFrom('frames').select('data_used').where('id', 'in', [on, off]).execute();
+  assert.deepEqual(used.map((frame) => frame.data_used), [0, 0]);
+  // The frame that is still on takes sends as before.
+  assert.equal(typeof (await imageToken(h, sender, [on])), 'string');
+});

@@ -59,6 +59,9 @@ export const callbackRoutes: Route[] = [
       return queries.transaction(async (trx) => {
         const frames = await trx.acceptedFrames(userId, frameIds);
         if (frames.length !== frameIds.length) throw new Refusal(Status.BOUND_CHANGED);
+        // Switched off since the token was granted: nothing is recorded.
+        const off = frames.find((frame) => frame.state !== 'active');
+        if (off) throw new Refusal(Status.INACTIVE, `frame ${off.token} switched off`);
         for (const frameId of frameIds) {
           const frame = frames.find((candidate) => candidate.id === frameId)!;
           // Nothing is recorded or charged when one frame cannot take it.
