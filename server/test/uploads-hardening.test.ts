@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -159,4 +160,93 @@ test('a frame switched off by the operator gets no upload tokens and no deliveri
   assert.deepEqual(used.map((frame) => frame.data_used), [0, 0]);
   // The frame that is still on takes sends as before.
   assert.equal(typeof (await imageToken(h, sender, [on])), 'string');
+});
+
+/** Every file under the store's objects folder. */
+function objectFiles(): string[] {
+  const dir = path.join(h.dir, 'store', 'objects');
+  return fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile()).map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+test('a delivery is recorded and charged once: concurrent completes, replayed callbacks, the same upload again', async () => {
+  const sender = await h.signUp('Emil');
+  const frameA = await h.addFrame('TLV-ONCE-A');
+  const frameB = await h.addFrame('TLV-ONCE-B');
+  await bindOwn(h, sender, 'TLV-ONCE-A');
+  await bindOwn(h, sender, 'TLV-ONCE-B');
+  const charged = async () => (await h.r.db.selectFrom('frames').select('data_used').where('id', 'in', [frameA, frameB]).orderBy('id').execute()).map((frame) => frame.data_used);
+  const deliveriesOf = async (key: string) => (await h.r.db.selectFrom('deliveries').select(['frame_id', 'item']).where('object_key', '=', key).orderBy('id').execute()).map((row) => [row.frame_id, row.item]);
+
+  // Eight completes of one resumable upload at once.
+  const name = `${batchName()}.mp4`;
+  const md5 = name.split('.')[0];
+  const video = await h.api<{ upToken: string }>('upload/token/video/', { user_id: sender.user_id, user_imei: 'x', video_data: JSON.stringify({ file_desc: 'v', file_md5: md5, device_id: [frameA, frameB] }) }, sender.user_system_token);
+  const key = `upload/video/uid${sender.user_id}/VID_${name}`;
+  const encoded = Buffer.from(key).toString('base64').replace(/\+/g, '-').replace(/\//g, '_');
+  const base = `${h.r.storeUrl}/buckets/tolvira/objects/${encoded}/uploads`;
+  const auth = { Authorization: `UpToken ${video.data.upToken}` };
+  const { uploadId } = (await (await fetch(base, { method: 'POST', headers: auth })).json()) as { uploadId: string };
+  const body = crypto.randomBytes(5 * 1024 * 1024);
+  const parts = [body.subarray(0, 4 * 1024 * 1024), body.subarray(4 * 1024 * 1024)];
+  const etags: string[] = [];
+  for (const [index, part] of parts.entries()) {
+    const put = await fetch(`${base}/${uploadId}/${index + 1}`, { method: 'PUT', headers: { ...auth, 'Content-Type': 'application/octet-stream' }, body: new Uint8Array(part) });
+    etags.push(((await put.json()) as { etag: string }).etag);
+  }
+  const complete = JSON.stringify({
+    parts: etags.map((etag, index) => ({ etag, partNumber: index + 1 })),
+    fname: name,
+    mimeType: 'video/mp4',
+    customVars: { 'x:description': '["v"]', 'x:device_id': JSON.stringify([frameA, frameB]), 'x:md5': `VID_${md5}`, 'x:name': `VID_${name}`, 'x:platform': 'app', 'x:type': 'video', 'x:user_id': String(sender.user_id) },
+  });
+  const answers = await Promise.all(
+    Array.from({ length: 8 }, async () => {
+      const answer = await fetch(`${base}/${uploadId}`, { method: 'POST', headers: { ...auth, 'Content-Type': 'application/json' }, body: complete });
+      return [answer.status, await answer.json()] as [number, unknown];
+    }),
+  );
+  assert.deepEqual(answers.filter(([status]) => status === 200), [[200, { status: 200, data: { key } }]]);
+  assert.deepEqual(answers.filter(([status]) => status !== 200).map(([status]) => status), Array(7).fill(612));
+  assert.deepEqual(await deliveriesOf(key), [[frameA, 1], [frameB, 1]]);
+  assert.deepEqual(await charged(), [body.length, body.length]);
+
+  // The store's signed callback, captured on the way, sent again unchanged: eight times at once.
+  const callback = captured.at(-1)!;
+  assert.match(callback.body, new RegExp(`key=${encodeURIComponent(key)}`));
+  const replays = await Promise.all(Array.from({ length: 8 }, () => replay(callback)));
+  assert.ok(replays.every((answer) => answer.status === 200));
+  assert.deepEqual(await deliveriesOf(key), [[frameA, 1], [frameB, 1]]);
+  assert.deepEqual(await charged(), [body.length, body.length]);
+
+  // The same photo send uploaded twice (a retry after a lost answer), the second time concurrently with a third.
+  const batch = batchName();
+  const imageKey = `upload/image/uid${sender.user_id}/IMG_${batch}.zip`;
+  const zip = crypto.randomBytes(3000);
+  const token = await imageToken(h, sender, [frameA]);
+  const first = await formUpload(h, token, imageKey, zip, sendVars(sender, [frameA], batch, ['a', 'b']));
+  assert.equal(first.data.status, 200);
+  const again = await Promise.all([0, 1].map(() => formUpload(h, token, imageKey, zip, sendVars(sender, [frameA], batch, ['a', 'b']))));
+  assert.deepEqual(again.map((answer) => answer.data.status), [200, 200]);
+  assert.deepEqual(await deliveriesOf(imageKey), [[frameA, 1], [frameA, 2]]);
+  assert.deepEqual(await charged(), [body.length + zip.length, body.length]);
+
+  // Every object file belongs to an object row, and every row has its file.
+  const rows = await h.r.storeDb.selectFrom('objects').select('file').execute();
+  const files = objectFiles();
+  assert.deepEqual(files.map((file) => path.relative(path.join(h.dir, 'store', 'objects'), file)).sort(), rows.map((row) => path.normalize(row.file)).sort());
+});
+
+test('leftover temporary, part and object files are cleared at start; objects stay', async () => {
+  const store = path.join(h.dir, 'store');
+  const keptFiles = objectFiles();
+  assert.ok(keptFiles.length > 0);
+  const strays = [path.join(store, 'objects', 'ab', 'ab'.repeat(32) + '.000000000000'), path.join(store, 'tmp', 'x.part'), path.join(store, 'parts', 'no-such-upload', '1')];
+  for (const file of strays) {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, 'left over');
+  }
+  await h.restart();
+  assert.deepEqual(strays.filter((file) => fs.existsSync(file)), []);
+  assert.ok(!fs.existsSync(path.join(store, 'parts', 'no-such-upload')));
+  assert.deepEqual(objectFiles().sort(), keptFiles.sort());
 });

@@ -160,6 +160,12 @@ function queriesOf(db: Kysely<FrameDB> | Transaction<FrameDB>) {
 
     // --- deliveries ------------------------------------------------------------------------
 
+    /** Those of `frameIds` that `objectKey` has been delivered to already. */
+    async framesDelivered(objectKey: string, frameIds: number[]): Promise<number[]> {
+      const rows = await db.selectFrom('deliveries').select('frame_id').distinct().where('object_key', '=', objectKey).where('frame_id', 'in', frameIds).execute();
+      return rows.map((row) => row.frame_id);
+    },
+
     /** Charges each frame and records its deliveries; call inside `transaction`. */
     async deliver(frames: Frame[], fsize: number, deliveries: Omit<Insertable<DeliveriesTable>, 'frame_id'>[]): Promise<void> {
       for (const frame of frames) {
@@ -167,6 +173,7 @@ function queriesOf(db: Kysely<FrameDB> | Transaction<FrameDB>) {
         await db
           .insertInto('deliveries')
           .values(deliveries.map((delivery) => ({ ...delivery, frame_id: frame.id })))
+          .onConflict((conflict) => conflict.columns(['frame_id', 'object_key', 'item']).doNothing())
           .execute();
       }
     },

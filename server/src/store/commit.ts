@@ -74,6 +74,20 @@ function objectFile(store: StoreContext, key: string): string {
   return path.join(store.objectDir, digest.slice(0, 2), `${digest}.${crypto.randomBytes(6).toString('hex')}`);
 }
 
+const running = new Map<string, Promise<unknown>>();
+
+/** Runs `work` after every earlier work under the same name: two uploads of one key never interleave. */
+async function oneAtATime<T>(name: string, work: () => Promise<T>): Promise<T> {
+  const before = running.get(name) ?? Promise.resolve();
+  const mine = before.catch(() => {}).then(work);
+  running.set(name, mine);
+  try {
+    return await mine;
+  } finally {
+    if (running.get(name) === mine) running.delete(name);
+  }
+}
+
 export interface Upload {
   token: VerifiedToken;
   /** The key the uploader named; null lets the token's scope or the file hash decide. */
@@ -99,18 +113,26 @@ export async function commit(store: StoreContext, upload: Upload, reply: Fastify
     if (token.policy.fsizeLimit !== undefined && Number.isFinite(limit) && written.size > limit) throw new StoreError(413, 'exceed FsizeLimit');
     if (token.policy.fsizeMin !== undefined && written.size < Number(token.policy.fsizeMin)) throw new StoreError(403, 'file size too small');
     const key = resolveKey(token, upload.sentKey, written.etag)!;
-    const old = await store.db.selectFrom('objects').selectAll().where('bucket', '=', store.bucket).where('key', '=', key).executeTakeFirst();
-    if (old && old.hash !== written.etag && !mayOverwrite(token)) throw new StoreError(614, 'file exists');
-    const file = objectFile(store, key);
-    await fsp.mkdir(path.dirname(file), { recursive: true });
-    await fsp.rename(written.tmp, file);
-    const row = { hash: written.etag, fsize: written.size, mime, fname, file: path.relative(store.objectDir, file), put_time: Date.now() };
-    await store.db
-      .insertInto('objects')
-      .values({ bucket: store.bucket, key, ...row })
-      .onConflict((conflict) => conflict.columns(['bucket', 'key']).doUpdateSet(row))
-      .execute();
-    if (old) await fsp.rm(path.join(store.objectDir, old.file), { force: true });
+    await oneAtATime(`${store.objectDir}\0${key}`, async () => {
+      const old = await store.db.selectFrom('objects').selectAll().where('bucket', '=', store.bucket).where('key', '=', key).executeTakeFirst();
+      if (old && old.hash !== written.etag && !mayOverwrite(token)) throw new StoreError(614, 'file exists');
+      const file = objectFile(store, key);
+      await fsp.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+      await fsp.rename(written.tmp, file);
+      const row = { hash: written.etag, fsize: written.size, mime, fname, file: path.relative(store.objectDir, file), put_time: Date.now() };
+      try {
+        await store.db
+          .insertInto('objects')
+          .values({ bucket: store.bucket, key, ...row })
+          .onConflict((conflict) => conflict.columns(['bucket', 'key']).doUpdateSet(row))
+          .execute();
+      } catch (error) {
+        // No file without its row.
+        await fsp.rm(file, { force: true });
+        throw error;
+      }
+      if (old && old.file !== row.file) await fsp.rm(path.join(store.objectDir, old.file), { force: true });
+    });
 
     const values: Vars = {
       ...variables,

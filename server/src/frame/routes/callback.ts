@@ -62,8 +62,11 @@ export const callbackRoutes: Route[] = [
         // Switched off since the token was granted: nothing is recorded.
         const off = frames.find((frame) => frame.state !== 'active');
         if (off) throw new Refusal(Status.INACTIVE, `frame ${off.token} switched off`);
-        for (const frameId of frameIds) {
-          const frame = frames.find((candidate) => candidate.id === frameId)!;
+        // One delivery per object, frame and item: a callback that comes again (a replay, a retried
+        // upload of the same key) records and charges nothing more.
+        const delivered = new Set(await trx.framesDelivered(key, frameIds));
+        const pending = frames.filter((frame) => !delivered.has(frame.id));
+        for (const frame of pending) {
           // Nothing is recorded or charged when one frame cannot take it.
           if (frame.data_used + fsize > frame.data_limit) {
             const data = { devicetoken: frame.token, rechargeurl: settings.rechargeUrl + encodeURIComponent(frame.token) };
@@ -72,7 +75,7 @@ export const callbackRoutes: Route[] = [
         }
         const createdAt = now();
         await trx.deliver(
-          frames,
+          pending,
           fsize,
           captions.map((caption, index) => ({ user_id: userId, object_key: key, name, item: index + 1, caption, kind: type, fsize, created_at: createdAt })),
         );
