@@ -4,6 +4,11 @@ import { spawn } from 'node:child_process';
 
 const serverDir = path.resolve(import.meta.dirname, '..', 'server');
 
+/**
+ * @param {string} script
+ * @param {string[]} [args]
+ * @param {import('node:child_process').SpawnOptions} [options]
+ */
 export function spawnServerScript(script, args = [], { env = process.env, ...options } = {}) {
   // password hashing runs on libuv's pool; Node's default of 4 threads halves sign-ins per second
   const withPool = { ...env, UV_THREADPOOL_SIZE: env.UV_THREADPOOL_SIZE || '16' };

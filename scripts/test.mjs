@@ -1,7 +1,8 @@
-// npm test: every test — server, app unit tests, then the browser flows against the built app.
+// npm test: every test — type checks and lint, server, app unit tests, then the browser flows against the built app.
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { buildApp } from './build-app.mjs';
+import { runChecks } from './checks.mjs';
 import { findChromium } from './find-chromium.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -24,6 +25,11 @@ function run(label, args) {
   }
 }
 
+console.log('\n=== type checks and lint');
+if (!(await runChecks())) {
+  console.error('\ntype checks or lint failed.');
+  process.exit(1);
+}
 run('server tests', ['test', '-w', 'server']);
 run('app unit tests', ['test', '-w', 'app']);
 console.log('\n=== app build');

@@ -33,20 +33,40 @@ export async function putStored(page, values) {
   );
 }
 
+/**
+ * The stored value of `key`, undefined when the app has not made its store yet. Makes no database and
+ * keeps no connection open: either would hold up the app's own opening of its store.
+ */
 export async function getStored(page, key) {
   return page.evaluate(
     ({ DB, STORE, key }) =>
       new Promise((resolve, reject) => {
         const open = indexedDB.open(DB);
-        open.onerror = () => reject(open.error);
+        // no database yet: abort rather than create an empty one at version 1
+        open.onupgradeneeded = () => open.transaction.abort();
+        open.onerror = () => (open.error?.name === 'AbortError' ? resolve(undefined) : reject(open.error));
         open.onsuccess = () => {
           const db = open.result;
-          if (!db.objectStoreNames.contains(STORE)) return resolve(undefined);
+          if (!db.objectStoreNames.contains(STORE)) {
+            db.close();
+            return resolve(undefined);
+          }
           const req = db.transaction(STORE).objectStore(STORE).get(key);
           req.onsuccess = () => (db.close(), resolve(req.result));
-          req.onerror = () => reject(req.error);
+          req.onerror = () => (db.close(), reject(req.error));
         };
       }),
     { DB, STORE, key },
   );
+}
+
+/** Waits until the stored `key` holds `value` (compared as JSON); answers it. */
+export async function waitForStored(page, key, value, ms = 10000) {
+  const end = Date.now() + ms;
+  for (;;) {
+    const got = await getStored(page, key);
+    if (JSON.stringify(got) === JSON.stringify(value)) return got;
+    if (Date.now() > end) throw new Error(`stored ${key} is ${JSON.stringify(got)}, not ${JSON.stringify(value)}, after ${ms} ms`);
+    await page.waitForTimeout(25);
+  }
 }

@@ -16,7 +16,7 @@ function freePort() {
     const probe = net.createServer();
     probe.once('error', reject);
     probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
+      const { port } = /** @type {import('node:net').AddressInfo} */ (probe.address());
       probe.close(() => resolve(port));
     });
   });
@@ -52,6 +52,7 @@ async function waitUp(url, ms = 30000, fits = async (r) => r.status < 500) {
  * Runs the servers on this run's ports (APP, STORE) with a fresh data folder, in a process group of their
  * own that `stop` ends entirely. `appDir` is served as the app (default: the built app). Answers
  * { dataDir, stop, frames, log }.
+ * @param {{ appDir?: string }} [options]
  */
 export async function startServers({ appDir } = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvira-e2e-'));

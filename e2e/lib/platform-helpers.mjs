@@ -1,5 +1,6 @@
 // Helpers of the platform-layer browser tests: the harness build of the app, test media made in the
 // browser, and frame-server calls for an account with a bound frame.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,7 +10,8 @@ import { newest } from '../../scripts/build-app.mjs';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const appDir = path.join(root, 'app');
-const outDir = path.join(os.tmpdir(), 'tolvira-platform-harness');
+// one build folder per checkout, so that flow runs of several checkouts do not build over each other
+const outDir = path.join(os.tmpdir(), 'tolvira-platform-harness-' + createHash('sha1').update(root).digest('hex').slice(0, 10));
 const browserDir = path.join(outDir, 'browser');
 
 /**

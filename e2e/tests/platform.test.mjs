@@ -201,8 +201,18 @@ test('pictures chosen in the file chooser are staged, zipped and uploaded, with 
   await page.evaluate(() => window.platformHarness.events.publish('updateProgress', 100));
   await page.waitForFunction(() => document.querySelector('app-popup-loading .label')?.textContent.trim() === '100%');
   await shot(page, 'platform-popover');
+  // a dismissal would begin within the tap's own handling: watch for it until two frames after the press
+  await page.evaluate(() => {
+    window.__backdropTap = new Promise((resolve) => {
+      let began = false;
+      document.addEventListener('ionPopoverWillDismiss', () => (began = true), { once: true });
+      const pressed = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(began)));
+      window.addEventListener('mousedown', pressed, { once: true, capture: true });
+    });
+  });
   await page.mouse.click(10, 10);
-  await page.waitForTimeout(500);
+  const dismissing = page.evaluate(() => window.__backdropTap);
+  assert.equal(await dismissing, false, 'the backdrop does not dismiss');
   assert.equal(await page.locator('ion-popover.popup-loading-popover').count(), 1, 'the backdrop does not dismiss');
   await closePopover();
   firstSend = { picked: picked.v, staged, batch };

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { APP, startServers, launchBrowser, newPhonePage, shot } from '../lib/harness.mjs';
-import { putStored, getStored } from '../lib/app-store.mjs';
+import { putStored, waitForStored } from '../lib/app-store.mjs';
 
 const i18n = (lang) =>
   JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '../../app/src/assets/i18n', lang + '.json'), 'utf8'));
@@ -24,8 +24,14 @@ after(async () => {
 async function loggedOutStart(page) {
   await page.goto(APP + '/');
   await page.waitForURL(/\/signup$/);
-  for (let i = 0; i < 100 && (await getStored(page, 'login')) !== false; i++) await page.waitForTimeout(50);
-  assert.equal(await getStored(page, 'login'), false);
+  await waitForStored(page, 'login', false);
+}
+
+/** A start that finds no login logs out, which stamps a new `device_token`; waits for that stamp. */
+async function reloadUntilLoggedOut(page) {
+  const before = await page.evaluate(() => localStorage.getItem('device_token'));
+  await page.reload();
+  await page.waitForFunction((b) => localStorage.getItem('device_token') !== b, before);
 }
 
 async function visibleTitle(page) {
@@ -49,8 +55,7 @@ test('opens on the sign-up route, English for an English phone, Chinese for any 
     assert.deepEqual(page.errors, [], locale);
     assert.equal(await page.title(), 'TOLVIRA');
     // not logged in: the start clears the stored login state
-    for (let i = 0; i < 100 && (await getStored(page, 'login')) !== false; i++) await page.waitForTimeout(50);
-    assert.equal(await getStored(page, 'login'), false);
+    await waitForStored(page, 'login', false);
     await context.close();
   }
 });
@@ -79,10 +84,8 @@ test('stored login values other than true stay on sign-up', async () => {
   await loggedOutStart(page);
   for (const login of ['true', 1, false]) {
     await putStored(page, { login });
-    await page.reload();
-    await page.waitForURL(/\/signup$/);
+    await reloadUntilLoggedOut(page);
     await page.locator('app-signup').waitFor();
-    await page.waitForTimeout(300);
     assert.match(page.url(), /\/signup$/, String(login));
   }
   await context.close();

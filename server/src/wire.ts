@@ -1,5 +1,5 @@
-// Records as they travel between the app and the servers. The app declares the same
-// shapes on its side; the e2e flows compare the two.
+// Records as they travel between the app and the servers. The app declares its own, looser shapes;
+// app/src/app/api/wire-types.check.ts checks them against these at compile time.
 
 /** Reply of every frame-server call, always with HTTP 200. */
 export interface ApiResponse<T = unknown> {

@@ -8,6 +8,8 @@ import { CacheService, readyStore } from '../providers/cache.service';
 import { STORE_KEYS, deviceListCacheKey, syncStore } from '../providers/stored-keys';
 
 /** Reply of every frame-server call; `status` 200 (compared exactly) is success. */
+// `any` by default: a screen reads the `data` of the call it made
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export interface ApiResponse<T = any> {
   status: number;
   data: T;

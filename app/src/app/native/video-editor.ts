@@ -100,7 +100,10 @@ async function settledDuration(video: HTMLVideoElement): Promise<number> {
   await new Promise<void>((resolve) => {
     const timer = setTimeout(resolve, 5000);
     video.ondurationchange = () => {
-      if (Number.isFinite(video.duration)) (clearTimeout(timer), resolve());
+      if (Number.isFinite(video.duration)) {
+        clearTimeout(timer);
+        resolve();
+      }
     };
     video.currentTime = 1e9;
   });

@@ -1,5 +1,7 @@
 import { Injectable } from '@angular/core';
 
+// topics carry payloads of every shape; each handler knows its own
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type EventHandler = (...args: any[]) => any;
 
 /** The app-wide event bus: named topics, each with any number of handlers. */
@@ -30,6 +32,7 @@ export class Events {
   }
 
   /** Calls every handler of the topic with the arguments, in subscription order; answers their results, or null when none. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   publish(topic: string, ...args: any[]): any[] | null {
     const handlers = this.topics.get(topic);
     if (!handlers) return null;

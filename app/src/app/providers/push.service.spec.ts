@@ -3,7 +3,7 @@ import { of, throwError } from 'rxjs';
 
 import { UserDataService } from '../api/user-data.service';
 import { platform } from '../native/platform';
-import { iosPush, jpush } from '../native/push';
+import { iosPush } from '../native/push';
 import { PushService } from './push.service';
 
 describe('PushService', () => {

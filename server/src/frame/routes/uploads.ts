@@ -45,6 +45,7 @@ export const uploadRoutes: Route[] = [
       const videoData = parseJson(text(fields, 'video_data', { max: 8192, code: Status.FILE_MD5 }), Status.FILE_MD5) as Record<string, unknown> | null;
       if (!videoData || typeof videoData !== 'object') throw new Refusal(Status.FILE_MD5, 'video_data');
       const md5 = videoData.file_md5;
+      // eslint-disable-next-line no-control-regex -- no slashes nor control characters in a key
       if (typeof md5 !== 'string' || !md5 || md5.length > 200 || /[/\\\u0000-\u001f]/.test(md5)) throw new Refusal(Status.FILE_MD5);
       if (videoData.file_desc !== undefined && typeof videoData.file_desc !== 'string') throw new Refusal(Status.DESCRIPTION, 'file_desc');
       const frameIds = deviceIds(videoData.device_id);

@@ -1,0 +1,8 @@
+// Handles that the flows put on the page's window, or that the harness build of the app puts there.
+interface Window {
+  /** The app's services, in the harness build (e2e/harness/main.ts). */
+  platformHarness: any;
+  __chosen: any;
+  __popover: any;
+  __backdropTap: Promise<boolean>;
+}
