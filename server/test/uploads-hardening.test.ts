@@ -10,7 +10,7 @@ import { after, before, test } from 'node:test';
 import { promisify } from 'node:util';
 import qiniu from 'qiniu';
 import type { userData } from '../src/wire.js';
-import { batchName, bindOther, bindOwn, formUpload, harness, imageToken, sendVars, type Harness } from './helpers.js';
+import { batchName, bindOwn, formUpload, harness, imageToken, sendVars, type Harness } from './helpers.js';
 
 const run = promisify(execFile);
 const serverDir = path.resolve(import.meta.dirname, '..');
