@@ -41,6 +41,7 @@ export interface Services {
   mailer: Mailer;
   uploadTokens: UploadTokens;
   log: (message: string) => void;
+  codeKey: string;
 }
 
 export interface Call {

@@ -79,10 +79,10 @@ function createTransport(s: Settings, log: (msg: string) => void): Pick<Mailer, 
   return {
     async send(m) {
       const info = await transport.sendMail({ from: s.smtp.from, to: m.to, subject: m.subject, text: m.text });
-      await fs.mkdir(outbox, { recursive: true });
+      await fs.mkdir(outbox, { recursive: true, mode: 0o700 });
       const safeTo = m.to.replace(/[^A-Za-z0-9@._-]/g, '_').slice(0, 80);
       const file = path.join(outbox, `${new Date().toISOString().replace(/[:.]/g, '-')}-${safeTo}.eml`);
-      await fs.writeFile(file, info.message as Buffer);
+      await fs.writeFile(file, info.message as Buffer, { mode: 0o600 });
       log(`mail to ${m.to} written to ${file}: ${m.subject} / ${m.text.split('\n')[0]}`);
     },
     close() {},

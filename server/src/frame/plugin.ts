@@ -19,6 +19,8 @@ export interface FrameContext {
   settings: Settings;
   mailer: Mailer;
   log: (message: string) => void;
+  /** Server secret that keys the stored e-mail codes. */
+  codeKey: string;
 }
 
 /** Every call of the frame server, with who may make it. */
@@ -33,6 +35,7 @@ export async function framePlugin(app: FastifyInstance, context: FrameContext): 
     mailer: context.mailer,
     uploadTokens: createUploadTokens(context.settings),
     log: context.log,
+    codeKey: context.codeKey,
   };
 
   app.removeAllContentTypeParsers();

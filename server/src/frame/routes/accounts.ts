@@ -4,7 +4,7 @@ import { Status } from '../codes.js';
 import { Refusal, email, nameKey, optionalText, text, type Fields } from '../fields.js';
 import { anyone, tokenUser, type Route, type Services } from '../guards.js';
 import { now, type User } from '../queries.js';
-import { burnPasswordTime, hashPassword, newEmailCode, newUserToken, safeEqual, sha256, verifyPassword } from '../secrets.js';
+import { burnPasswordTime, codeHash, hashPassword, newEmailCode, newUserToken, safeEqual, verifyPassword } from '../secrets.js';
 import { avatarKey, avatarUrl } from '../upload-tokens.js';
 
 export const COMPANY = 'TOLV';
@@ -89,7 +89,7 @@ export const accountRoutes: Route[] = [
     path: 'email/emailVerificationCode',
     methods: ['GET', 'POST'],
     access: anyone,
-    async handle({ fields }, { queries, settings, mailer, log }) {
+    async handle({ fields }, { queries, settings, mailer, log, codeKey }) {
       const address = email(fields, 'userEmail');
       const company = optionalText(fields, 'companyName', 32);
       if (company !== undefined && company !== COMPANY) throw new Refusal(Status.COMPANY);
@@ -99,7 +99,7 @@ export const accountRoutes: Route[] = [
       // Known or unknown, an address gets the same work, the same answer and no wait for the mail,
       // so the call cannot be used to probe for accounts. A code for an unknown address matches no account.
       const code = newEmailCode();
-      await queries.putEmailCode(key, sha256(code), now() + settings.emailCodeTtlSeconds);
+      await queries.putEmailCode(key, codeHash(codeKey, key, code), now() + settings.emailCodeTtlSeconds);
       if (!user) {
         log(`e-mail code asked for unknown address ${address}`);
         return null;
@@ -116,7 +116,7 @@ export const accountRoutes: Route[] = [
   {
     path: 'user/userResetPassword',
     access: anyone,
-    async handle({ fields }, { queries }) {
+    async handle({ fields }, { queries, codeKey }) {
       const given = password(fields, 'userPassword');
       const address = email(fields, 'userEmail');
       const code = text(fields, 'userEmailCode', { max: 16, empty: true, code: Status.CODE_WRONG });
@@ -127,7 +127,7 @@ export const accountRoutes: Route[] = [
         await queries.deleteEmailCode(key);
         throw new Refusal(Status.CODE_EXPIRED);
       }
-      if (!safeEqual(row.code_hash, sha256(code))) {
+      if (!safeEqual(row.code_hash, codeHash(codeKey, key, code))) {
         await queries.countWrongCode(key, row.attempts + 1);
         throw new Refusal(Status.CODE_WRONG);
       }
