@@ -65,6 +65,13 @@ export interface EmailCodesTable {
   attempts: number;
 }
 
+export interface LimitsTable {
+  name: string;
+  key: string;
+  window_start: number;
+  count: number;
+}
+
 export interface MembersTable {
   member_id: string;
   score: number;
@@ -78,6 +85,7 @@ export interface FrameDB {
   deliveries: DeliveriesTable;
   email_codes: EmailCodesTable;
   members: MembersTable;
+  limits: LimitsTable;
 }
 
 export interface ObjectsTable {

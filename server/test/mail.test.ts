@@ -52,6 +52,9 @@ async function delivered(n: number, within = 5000) {
   }
 }
 
+/** Lets the one-a-minute limit on code requests pass, as if a minute went by. */
+const aMinuteLater = (harnessed: Harness) => harnessed.r.db.deleteFrom('limits').where('name', '=', 'codesPerAddressMinute').execute();
+
 const ask = (mail = 'mia.reset@example.com') =>
   fetch(`${h.r.webUrl}/api/email/emailVerificationCode?${new URLSearchParams({ userEmail: mail, companyName: 'TOLV', type: '2' })}`).then((r) => r.json() as Promise<{ status: number }>);
 const codeOf = (raw: string) => /verification code is (\d{6})/.exec(raw)?.[1];
@@ -81,6 +84,7 @@ test('a reset code travels by SMTP, is single use and signs the user out', async
 });
 
 test('expired and guessed codes', async () => {
+  await aMinuteLater(h);
   assert.equal((await ask()).status, 200);
   await delivered(2);
   const code = codeOf(inbox.at(-1)!.raw)!;
@@ -88,6 +92,7 @@ test('expired and guessed codes', async () => {
   assert.equal((await reset(code)).status, 408);
   assert.equal((await reset(code)).status, 409);
 
+  await aMinuteLater(h);
   assert.equal((await ask()).status, 200);
   await delivered(3);
   const fresh = codeOf(inbox.at(-1)!.raw)!;
@@ -149,6 +154,7 @@ test('the reply never waits for the mail: the same answer for any address, SMTP 
     assert.deepEqual(await askFor('nobody@example.com'), { status: 200, data: null });
     // SMTP up again but slow: the retry reaches it, and the answer to a new request does not wait for it.
     await new Promise<void>((resolve) => slow.listen(port, '127.0.0.1', resolve));
+    await aMinuteLater(down);
     const answer = await Promise.race([askFor('nia@example.com'), new Promise((resolve) => setTimeout(() => resolve('waited for the mail'), 4000))]);
     assert.deepEqual(answer, { status: 200, data: null });
     assert.equal(received.length, 0);
