@@ -5,4 +5,6 @@ interface Window {
   __chosen: any;
   __popover: any;
   __backdropTap: Promise<boolean>;
+  /** Every toast element the app has shown, in order (the account flows). */
+  __toasts: any[];
 }

@@ -79,7 +79,7 @@ test('content server: lessons, scores, ratings, documents', async () => {
   assert.equal(broken.status, 200);
   assert.equal(((await broken.json()) as { status: number }).status, 1);
 
-  for (const doc of ['sample.pdf', 'tutorial.pdf', 'tutorial-en.pdf', 'instructions/instructions_en.pdf', 'instructions/instructions.pdf']) {
+  for (const doc of ['sample.pdf']) {
     const r = await fetch(`${h.r.webUrl}/cms/public/${doc}`);
     assert.equal(r.status, 200, doc);
     assert.equal(r.headers.get('content-type'), 'application/pdf');

@@ -8,8 +8,11 @@ export const environment = {
   contentServer: 'http://127.0.0.1:8100/api/v2/api/api.php?p=mapi/',
   contentDocs: 'http://127.0.0.1:8100/cms/public/',
   updateUrl: 'http://127.0.0.1:8080/update.xml',
-  tutorialUrl: 'http://127.0.0.1:8100/cms/public/tutorial.pdf',
-  tutorialUrlEn: 'http://127.0.0.1:8100/cms/public/tutorial-en.pdf',
+  // the user tutorial: English edition, and the edition for every other language
+  tutorialUrl: 'http://127.0.0.1:8100/cms/public/instructions/instructions.pdf',
+  tutorialUrlEn: 'http://127.0.0.1:8100/cms/public/instructions/instructions_en.pdf',
+  // the version a browser build reports (a phone build reports its own); keep equal to app/package.json
+  appVersion: '1.0.8',
   // object store upload host; empty means the upload SDK's own defaults
   uphost: '127.0.0.1:8101',
   upprotocol: 'http' as 'http' | 'https',

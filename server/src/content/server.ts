@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { FrameDB } from '../db.js';
@@ -13,34 +16,18 @@ export const LESSONS: VideoRecord[] = [
   { video_id: '88', title: '三分钟测验', title_en: 'Three minutes check', url: 'https://www.youtube.com/watch?v=TLVcheck088', score: 50 },
 ];
 
+/** The user tutorials, made by scripts/make-tutorials.ts and committed, so that no font is needed here. */
+const TUTORIALS = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'docs', 'instructions');
+
 function docs(): Map<string, Buffer> {
-  const tutorial = [
-    [
-      'Welcome to TOLVIRA.',
-      '',
-      '1. Sign up with a user name, a password and your e-mail address.',
-      '2. Open Devices and bind your frame with the Frame ID shown on it.',
-      '   Relatives bind it under "Bound Devices"; you accept them on the',
-      '   frame\'s manage screen.',
-      '3. On the home screen take a photo, or pick up to nine photos or one',
-      '   video, add captions, tick the frames and press send.',
-      '4. Messages lists everything you have sent.',
-    ],
-    [
-      'Account and settings',
-      '',
-      '- Change your avatar, user name, e-mail and password under Account.',
-      '- Forgot your password? "Forgot Password?" mails you a code.',
-      '- When a frame runs out of mobile data, the app shows where to',
-      '  recharge it.',
-    ],
-  ];
-  const guide = makePdf('TOLVIRA user tutorial', tutorial);
+  const english = fs.readFileSync(path.join(TUTORIALS, 'instructions_en.pdf'));
+  const chinese = fs.readFileSync(path.join(TUTORIALS, 'instructions.pdf'));
   return new Map([
-    ['tutorial-en.pdf', guide],
-    ['tutorial.pdf', guide],
-    ['instructions/instructions_en.pdf', guide],
-    ['instructions/instructions.pdf', guide],
+    ['instructions/instructions_en.pdf', english],
+    ['instructions/instructions.pdf', chinese],
+    // earlier addresses of the same documents
+    ['tutorial-en.pdf', english],
+    ['tutorial.pdf', chinese],
     [
       'sample.pdf',
       makePdf('TOLVIRA recipe card', [

@@ -10,8 +10,8 @@ describe('server addresses', () => {
       apiPrefix: 'http://192.168.1.20:9000/api/',
       contentServer: 'http://192.168.1.20:9000/api/v2/api/api.php?p=mapi/',
       contentDocs: 'http://192.168.1.20:9000/cms/public/',
-      tutorialUrl: 'http://192.168.1.20:9000/cms/public/tutorial.pdf',
-      tutorialUrlEn: 'http://192.168.1.20:9000/cms/public/tutorial-en.pdf',
+      tutorialUrl: 'http://192.168.1.20:9000/cms/public/instructions/instructions.pdf',
+      tutorialUrlEn: 'http://192.168.1.20:9000/cms/public/instructions/instructions_en.pdf',
       uphost: build.uphost,
       upprotocol: build.upprotocol,
     });

@@ -40,8 +40,8 @@ export function originAddresses(origin: string, build: ServerAddresses = buildAd
     apiPrefix: `${origin}/api/`,
     contentServer: `${origin}/api/v2/api/api.php?p=mapi/`,
     contentDocs: `${origin}/cms/public/`,
-    tutorialUrl: `${origin}/cms/public/tutorial.pdf`,
-    tutorialUrlEn: `${origin}/cms/public/tutorial-en.pdf`,
+    tutorialUrl: `${origin}/cms/public/instructions/instructions.pdf`,
+    tutorialUrlEn: `${origin}/cms/public/instructions/instructions_en.pdf`,
   };
 }
 

@@ -27,13 +27,20 @@ export function downloadRoutes(app: FastifyInstance, store: StoreContext): void 
     if (!kind) throw new StoreError(401, 'download token not specified');
     const object = await store.db.selectFrom('objects').selectAll().where('bucket', '=', store.bucket).where('key', '=', key).executeTakeFirst();
     if (!object) throw new StoreError(404, 'no such file or directory');
+    const etag = `"${object.hash}"`;
+    // An avatar keeps its key when it changes; the frame server hands out its address with the version
+    // (?v=N), so a versioned address never changes content and may be kept, while the bare one is
+    // checked again every time.
+    const versioned = new URL(request.url, 'http://x').searchParams.has('v');
     // The type of the kind, never the one the uploader gave; nothing in it may run as a page.
     reply.header('Content-Type', kind[1]);
+    reply.header('ETag', etag);
+    reply.header('Cache-Control', versioned ? 'public, max-age=31536000, immutable' : 'no-cache');
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Content-Security-Policy', "default-src 'none'; sandbox");
+    const asked = String(request.headers['if-none-match'] ?? '');
+    if (asked.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag)) return reply.code(304).send();
     reply.header('Content-Length', object.fsize);
-    reply.header('ETag', `"${object.hash}"`);
-    reply.header('Cache-Control', 'public, max-age=31536000');
     return reply.send(fs.createReadStream(path.join(store.objectDir, object.file)));
   });
 }
