@@ -112,6 +112,25 @@ test('no multipart body, cut anywhere or malformed, stops the store; it still ta
   // A cut body is a client error, never a stored object or a server error.
   for (const [name, seen] of statuses) assert.ok(![...seen].some((status) => status === 200 || status >= 500), `${name}: ${[...seen]}`);
 
+  // Resumable parts and completes that end early.
+  const encoded = Buffer.from('cut/big').toString('base64').replace(/\+/g, '-').replace(/\//g, '_');
+  const base = `${server.storeUrl}/buckets/tolvira/objects/${encoded}/uploads`;
+  const { uploadId } = (await (await fetch(base, { method: 'POST', headers: { Authorization: `UpToken ${token}` } })).json()) as { uploadId: string };
+  const url = new URL(server.storeUrl);
+  for (const [method, where, length] of [['PUT', `${base}/${uploadId}/1`, 1024 * 1024], ['POST', `${base}/${uploadId}`, 4096]] as const) {
+    for (const cut of [0, 1, 100, 1000]) {
+      await new Promise<void>((resolve) => {
+        const request = http.request({ host: url.hostname, port: url.port, method, path: new URL(where).pathname, headers: { Authorization: `UpToken ${token}`, 'Content-Length': length } }, (response) => {
+          response.resume();
+          response.on('end', resolve);
+        });
+        request.on('error', () => resolve());
+        request.write(Buffer.alloc(cut, '{'));
+        setTimeout(() => request.destroy(), 20);
+      });
+    }
+  }
+  assert.ok(server.alive());
   for (const [name, body, want] of bodies) assert.equal(await send(body, boundary), want, `whole body afterwards: ${name}`);
 });
 
