@@ -8,6 +8,7 @@
 import type * as Server from '../../../../server/src/wire';
 import type { AppConfig as ServerAppConfig } from '../../../../server/src/web/app-config';
 
+import type { DeviceListResponse, DeviceRecord, DeviceUserRecord, DeviceUsersData, DeviceUsersResponse } from './devices-data.service';
 import type { AppConfig } from './server-addresses';
 import type { ApiResponse, PushTokenUpdate, UploadTokenResponse, UserData } from './user-data.service';
 
@@ -33,6 +34,12 @@ export type WireChecks = [
   Holds<Reply<Server.UploadTokenData, UploadTokenResponse['data']>>,
   Holds<Body<PushTokenUpdate, Server.PushTokenUpdate>>,
   Holds<Same<AppConfig, ServerAppConfig>>,
+  // the frame list adds the rename kind and name, the manage screen the rename kind and the frame
+  Holds<Reply<Server.ApiResponse<Server.DeviceRecord[]>, DeviceListResponse>>,
+  Holds<Reply<Server.DeviceRecord, DeviceRecord, 'name' | 'updateNameType'>>,
+  Holds<Reply<Server.ApiResponse<Server.DeviceUsersData>, DeviceUsersResponse>>,
+  Holds<Reply<Server.DeviceUsersData, DeviceUsersData>>,
+  Holds<Reply<Server.DeviceUserRecord, DeviceUserRecord, 'updateNameType' | 'device_id'>>,
 ];
 
 // The checks themselves catch drift:

@@ -1,0 +1,76 @@
+// The frame calls with the bodies the app's frame screens send, field for field, over real HTTP.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { DeviceRecord, DeviceUsersData, userData } from '../src/wire.js';
+import { bindOther, bindOwn, harness, type Harness } from './helpers.js';
+
+let h: Harness;
+let owner: userData;
+let member: userData;
+let waiting: userData;
+let frame: number;
+
+const REMARK = 'Oma Müller 奶奶 & co+1%';
+
+before(async () => {
+  h = await harness();
+  frame = await h.addFrame('TV-100', { maxUsers: 2 });
+  [owner, member, waiting] = await Promise.all(['Anna', 'Bruno', 'Chen'].map((n) => h.signUp(n)));
+  await bindOwn(h, owner, ' tv-100 ', 'Living room');
+  assert.equal((await bindOther(h, member, 'TV-100', 'Grandma')).status, 200);
+  assert.equal((await bindOther(h, waiting, 'TV-100', 'Hall')).status, 200);
+});
+after(() => h.close());
+
+const users = () => h.api<DeviceUsersData>('device/device_user', { device_id: frame }, owner.user_system_token);
+
+test('manage screen: accept within the user limit, remark names encoded once for bound users, removal', async () => {
+  const O = owner.user_system_token;
+  // remark names for a bound user and for one who still waits, as the rename screen sends them
+  assert.equal((await h.api('device/acceptBind', { user_id: member.user_id, device_id: frame, acceptBind: 'yes' }, O)).status, 200);
+  for (const who of [member, waiting]) {
+    const renamed = await h.api('device/status', { user_id: who.user_id, device_id: frame, rename_name: REMARK, status: 'rename' }, O);
+    assert.equal(renamed.status, 200);
+  }
+  const listed = await users();
+  assert.deepEqual(
+    [listed.data.users.map((u) => [u.id, u.remarkname, u.isAccepted]), listed.data.new.map((u) => [u.id, u.remarkname, u.isAccepted])],
+    [[[member.user_id, encodeURIComponent(REMARK), 1]], [[waiting.user_id, REMARK, 2]]],
+  );
+  assert.equal(decodeURIComponent(listed.data.users[0].remarkname), REMARK);
+
+  // owner + member fill the limit of 2: accepting the waiting user is refused and leaves them waiting
+  const full = await h.api('device/acceptBind', { user_id: waiting.user_id, device_id: frame, acceptBind: 'yes' }, O);
+  assert.equal(full.status, 117);
+  assert.deepEqual((await users()).data.new.map((u) => u.id), [waiting.user_id]);
+
+  // the manage screen's removal body; a second removal of the same user is refused
+  const remove = { userId: member.user_id, device_id: frame, status: 'unbind' };
+  assert.equal((await h.api('user/deleteMydevice', remove, O)).status, 200);
+  assert.equal((await h.api('user/deleteMydevice', remove, O)).status, 104);
+  assert.deepEqual((await users()).data.users, []);
+  const gone = await h.api<DeviceRecord[]>('user/user_device', { user_id: member.user_id }, member.user_system_token);
+  assert.deepEqual(gone.data, []);
+
+  // with room again the waiting user can be accepted, and then shows the Frame ID in their list
+  assert.equal((await h.api('device/acceptBind', { user_id: waiting.user_id, device_id: frame, acceptBind: 'yes' }, O)).status, 200);
+  const theirs = await h.api<DeviceRecord[]>('user/user_device', { user_id: waiting.user_id }, waiting.user_system_token);
+  assert.deepEqual(theirs.data, [{ device_id: frame, device_name: 'Hall', device_token: 'TV-100', isAccepted: 1, isAdmin: 'bounddevice' }]);
+
+  // only the owner manages: the bound user may neither list the users nor remove the owner
+  const W = waiting.user_system_token;
+  assert.equal((await h.api('device/device_user', { device_id: frame }, W)).status, 101);
+  assert.equal((await h.api('user/deleteMydevice', { userId: owner.user_id, device_id: frame, status: 'unbind' }, W)).status, 101);
+});
+
+test('frame list: own names, markup kept as text, the accept switch as the manage screen sends it', async () => {
+  const O = owner.user_system_token;
+  const name = '<b>Kitchen</b> 厨房';
+  assert.equal((await h.api('user/modUserDeviceName', { user_id: owner.user_id, device_id: frame, rename_name: name }, O)).status, 200);
+  const mine = await h.api<DeviceRecord[]>('user/user_device', { user_id: owner.user_id }, O);
+  assert.deepEqual(mine.data.map((d) => [d.device_name, d.device_token, d.isAccepted, d.isAdmin]), [[name, 'TV-100', 1, 'mydevice']]);
+  for (const [ifAccept, want] of [['2', '2'], ['1', '1']]) {
+    assert.equal((await h.api('user/updateDeviceAcceptUser', { device_id: frame, ifAccept }, O)).status, 200);
+    assert.equal((await users()).data.isAcceptNewUsers, want);
+  }
+});
