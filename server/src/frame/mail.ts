@@ -82,7 +82,10 @@ function createTransport(s: Settings, log: (msg: string) => void): Pick<Mailer, 
       await fs.mkdir(outbox, { recursive: true, mode: 0o700 });
       const safeTo = m.to.replace(/[^A-Za-z0-9@._-]/g, '_').slice(0, 80);
       const file = path.join(outbox, `${new Date().toISOString().replace(/[:.]/g, '-')}-${safeTo}.eml`);
-      await fs.writeFile(file, info.message as Buffer, { mode: 0o600 });
+      // Written beside the outbox and moved in whole, so a reader never sees half a mail.
+      const partial = path.join(s.dataDir, `.outbox-${path.basename(file)}`);
+      await fs.writeFile(partial, info.message as Buffer, { mode: 0o600 });
+      await fs.rename(partial, file);
       log(`mail to ${m.to} written to ${file}: ${m.subject} / ${m.text.split('\n')[0]}`);
     },
     close() {},
