@@ -1,9 +1,8 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
+import { appFiles } from './web/app-files.js';
 import { checkDataFolder, deriveAddresses, loadSettings, type Settings } from './config.js';
 import { contentApi } from './content/server.js';
 import { openFrameDb, openStoreDb, type FrameDB, type StoreDB } from './db.js';
@@ -81,32 +80,7 @@ export async function startAll(opts: StartOptions = {}): Promise<Running> {
   web.register(appConfig, { storePublicUrl, storePort: () => addr(store).port, host: settings.host });
   web.register(async (i) => framePlugin(i, { db, settings, mailer, log, codeKey: keys.codeKey }));
   web.register(async (i) => contentApi(i, db));
-  web.register(async (i) => {
-    const index = path.join(settings.appDir, 'index.html');
-    await i.register(fastifyStatic, { root: settings.appDir, serve: false, cacheControl: false });
-    i.setNotFoundHandler(async (req, reply) => {
-      const p = req.url.split('?')[0];
-      if (p.startsWith('/api/') || p.startsWith('/cms/')) return reply.code(404).send({ status: 404, data: null });
-      if (req.method !== 'GET' && req.method !== 'HEAD') return reply.code(404).send();
-      if (!fs.existsSync(index)) {
-        return reply.code(503).type('text/html; charset=utf-8').send('<h1>TOLVIRA</h1><p>The app is not built yet: run <code>npm run build</code>.</p>');
-      }
-      const last = p.slice(p.lastIndexOf('/') + 1);
-      let decoded: string;
-      try {
-        decoded = decodeURIComponent(p);
-      } catch {
-        return reply.code(400).type('text/plain').send('bad path');
-      }
-      const file = path.join(settings.appDir, path.posix.normalize(decoded));
-      if (file.startsWith(settings.appDir + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) {
-        return reply.header('Cache-Control', 'no-cache').sendFile(path.relative(settings.appDir, file));
-      }
-      // Paths with a file extension are missing files; the rest are app routes.
-      if (last.includes('.')) return reply.code(404).type('text/plain').send('not found');
-      return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html');
-    });
-  });
+  web.register(async (i) => appFiles(i, { appDir: settings.appDir }));
 
   try {
     await web.listen({ host: settings.host, port: settings.port });

@@ -37,6 +37,9 @@ export class AppComponent {
     private pushService: PushService,
     @Inject(APP_SHELL_NATIVE) private native: AppShellNative,
   ) {
+    // the language (and with it the translation table's request) does not wait for the platform's ready
+    // step: the table is fetched while the platform gets ready
+    void this.setDefaultLang();
     this.initializeApp();
     this.router.events.pipe(filter((e): e is NavigationEnd => e instanceof NavigationEnd)).subscribe((e) => {
       this.canSwipeBack = !(e.url === '/home' || e.url === '/login');
@@ -55,7 +58,6 @@ export class AppComponent {
       quiet(() => this.native.statusBarStyleDefault());
       quiet(() => this.native.hideSplashScreen());
       quiet(() => this.native.hideFormAccessoryBar(false));
-      this.setDefaultLang();
       this.checkLoginStatus();
       quiet(() => this.pushService.initPush());
       if (this.platform.is('android')) {

@@ -4,7 +4,6 @@ import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
 import { IonicModule, IonicRouteStrategy } from '@ionic/angular';
 import { IonicStorageModule } from '@ionic/storage-angular';
-import { RoundProgressModule } from 'angular-svg-round-progressbar';
 import { MissingTranslationHandler, TranslateLoader, TranslateModule } from '@ngx-translate/core';
 
 import { loadStoreAddress } from './api/server-addresses';
@@ -15,7 +14,6 @@ import { nativeAppShell } from './native/app-shell';
 import { CorvaneHttpInterceptor } from './interceptors/corvane-http.interceptor';
 import { CACHE_CONFIG } from './providers/cache.service';
 import { HardwareService } from './providers/hardware.service';
-import { SharedModule } from './shared/shared.module';
 import { CACHE_PREFIX } from './providers/stored-keys';
 import { createTranslateLoader, MyMissingTranslationHandler } from './translate-loader';
 
@@ -26,8 +24,6 @@ import { createTranslateLoader, MyMissingTranslationHandler } from './translate-
     IonicModule.forRoot(),
     AppRoutingModule,
     IonicStorageModule.forRoot(),
-    SharedModule,
-    RoundProgressModule,
     TranslateModule.forRoot({
       loader: { provide: TranslateLoader, useFactory: createTranslateLoader, deps: [HttpClient] },
       missingTranslationHandler: { provide: MissingTranslationHandler, useClass: MyMissingTranslationHandler },

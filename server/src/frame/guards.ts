@@ -59,6 +59,8 @@ export interface Call {
   binding: Binding;
   /** How the caller stands to `frame`. */
   role: 'member' | 'owner';
+  /** What the route's `readWithUser` read along with the token check. */
+  read: unknown;
 }
 
 export interface Route {
@@ -68,6 +70,12 @@ export interface Route {
   /** Who may call; a function picks the access from the fields (one path, several calls). */
   access: Access | ((fields: Fields) => TokenAccess);
   handle(call: Call, services: Services): Promise<unknown>;
+  /**
+   * The handler's read about the token's own user, made in the same query as the token check (it brings
+   * the user's row along), so that the call costs one round to the database. The read is of the token's
+   * user whatever the body names, and reaches the handler as `call.read` only once the access holds.
+   */
+  readWithUser?(queries: Queries, userId: number): Promise<{ user: User | undefined; read: unknown }>;
 }
 
 export function isOpen(route: Route): boolean {
@@ -85,9 +93,10 @@ export async function admit(route: Route, request: FastifyRequest, fields: Field
     const signed = services.uploadTokens.isSignedByStore(request.headers.authorization ?? '', request.url, request.rawBody ?? '');
     if (type !== 'application/x-www-form-urlencoded' || !signed) throw new Refusal(Status.TOKEN_USER, 'callback signature');
   } else if (access.who !== 'anyone') {
-    const { user, token } = await authenticate(request, fields, queries);
+    const { user, token, read } = await authenticate(request, fields, queries, route.readWithUser);
     established.user = user;
     established.token = token;
+    if (route.readWithUser) established.read = read;
 
     const frameNamed = async () => {
       const frame = await queries.frameById(id(fields, 'device_id', Status.FRAME_ID_MALFORMED));
@@ -128,7 +137,7 @@ export async function admit(route: Route, request: FastifyRequest, fields: Field
 
   // A handler that reads what its access did not establish is a fault of the route table: fail loudly.
   const call = { ...established } as Call;
-  for (const name of ['user', 'token', 'frame', 'binding', 'role'] as const) {
+  for (const name of ['user', 'token', 'frame', 'binding', 'role', 'read'] as const) {
     if (name in established) continue;
     Object.defineProperty(call, name, {
       get() {
@@ -139,16 +148,21 @@ export async function admit(route: Route, request: FastifyRequest, fields: Field
   return call;
 }
 
-async function authenticate(request: FastifyRequest, fields: Fields, queries: Queries): Promise<{ user: User; token: string }> {
+async function authenticate(
+  request: FastifyRequest,
+  fields: Fields,
+  queries: Queries,
+  readWithUser?: Route['readWithUser'],
+): Promise<{ user: User; token: string; read: unknown }> {
   const header = request.headers['user_token'];
   const token = Array.isArray(header) ? header[0] : header;
   if (!token) throw new Refusal(Status.TOKEN_USER, 'no token');
   const parsed = parseUserToken(token);
   if (!parsed) throw new Refusal(Status.TOKEN_REPLACED, 'malformed token');
-  const user = await queries.userById(parsed.userId);
+  const { user, read } = readWithUser ? await readWithUser(queries, parsed.userId) : { user: await queries.userById(parsed.userId), read: undefined };
   if (!user || !user.token_hash || !safeEqual(user.token_hash, parsed.secretHash)) throw new Refusal(Status.TOKEN_REPLACED, 'token not accepted');
   if (fields.user_token !== undefined && fields.user_token !== token) throw new Refusal(Status.TOKEN_USER, 'body token differs');
-  return { user, token };
+  return { user, token, read };
 }
 
 declare module 'fastify' {

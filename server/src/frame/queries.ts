@@ -1,5 +1,5 @@
 // The SQL of users, e-mail codes, frames, bindings and deliveries. Handlers never build queries themselves.
-import type { Insertable, Kysely, Selectable, Transaction, Updateable } from 'kysely';
+import type { CompiledQuery, Insertable, Kysely, Selectable, Transaction, Updateable } from 'kysely';
 import type { BindingsTable, DeliveriesTable, FrameDB, FramesTable, UsersTable } from '../db.js';
 
 export type User = Selectable<UsersTable>;
@@ -7,6 +7,46 @@ export type Frame = Selectable<FramesTable>;
 export type Binding = Selectable<BindingsTable>;
 
 export const now = () => Math.floor(Date.now() / 1000);
+
+/** One of the user's frames with their binding, as the frame list shows it. */
+export interface UserFrame {
+  frameId: number;
+  token: string;
+  frameName: string;
+  device_name: string;
+  accepted: number;
+  kind: 'mydevice' | 'bounddevice';
+}
+
+/**
+ * A query that every token call makes, compiled once: Kysely builds and compiles a query anew on each
+ * call, which costs more than SQLite takes to run these. `build` is called with one sample value, and
+ * that value must be the query's one parameter, so that each run only swaps it.
+ */
+function compiledOnce<R>(build: (db: Kysely<FrameDB> | Transaction<FrameDB>, value: number) => { compile(): CompiledQuery<R> }) {
+  let compiled: CompiledQuery<R> | undefined;
+  return async (db: Kysely<FrameDB> | Transaction<FrameDB>, value: number): Promise<R[]> => {
+    if (!compiled) {
+      const first = build(db, value).compile();
+      if (first.parameters.length !== 1 || first.parameters[0] !== value) throw new Error('compiledOnce: the query must have exactly its one parameter');
+      compiled = first;
+    }
+    return (await db.executeQuery<R>({ ...compiled, parameters: [value] })).rows;
+  };
+}
+
+const userByIdQuery = compiledOnce((db, userId) => db.selectFrom('users').selectAll().where('id', '=', userId));
+
+const userWithFramesQuery = compiledOnce((db, userId) =>
+  db
+    .selectFrom('users')
+    .leftJoin('bindings', 'bindings.user_id', 'users.id')
+    .leftJoin('frames', 'frames.id', 'bindings.frame_id')
+    .selectAll('users')
+    .select(['frames.id as frameId', 'frames.token', 'frames.name as frameName', 'bindings.device_name', 'bindings.accepted', 'bindings.kind'])
+    .where('users.id', '=', userId)
+    .orderBy('bindings.id'),
+);
 
 export interface Queries extends ReturnType<typeof queriesOf> {
   /** Runs `work` in one transaction, with queries bound to it. */
@@ -24,7 +64,21 @@ function queriesOf(db: Kysely<FrameDB> | Transaction<FrameDB>) {
   return {
     // --- users ---------------------------------------------------------------------------
 
-    userById: (userId: number) => db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst(),
+    userById: async (userId: number): Promise<User | undefined> => (await userByIdQuery(db, userId))[0],
+
+    /** The user with their frames and bindings, in the order they were bound, in one query: the token check and the frame list together. */
+    async userWithFrames(userId: number): Promise<{ user: User | undefined; frames: UserFrame[] }> {
+      const rows = await userWithFramesQuery(db, userId);
+      if (!rows.length) return { user: undefined, frames: [] };
+      const frames: UserFrame[] = [];
+      let user: User | undefined;
+      for (const { frameId, token, frameName, device_name, accepted, kind, ...own } of rows) {
+        user ??= own;
+        // a user without frames comes as one row whose binding and frame are empty
+        if (frameId !== null) frames.push({ frameId, token: token!, frameName: frameName!, device_name: device_name!, accepted: accepted!, kind: kind! });
+      }
+      return { user, frames };
+    },
     userByNameKey: (key: string) => db.selectFrom('users').selectAll().where('name_key', '=', key).executeTakeFirst(),
     userIdByNameKey: (key: string) => db.selectFrom('users').select('id').where('name_key', '=', key).executeTakeFirst(),
     userByEmailKey: (key: string) => db.selectFrom('users').select(['id', 'email']).where('email_key', '=', key).executeTakeFirst(),
@@ -105,16 +159,6 @@ function queriesOf(db: Kysely<FrameDB> | Transaction<FrameDB>) {
         .executeTakeFirstOrThrow();
       return Number(row.count);
     },
-
-    /** The user's frames with their bindings, in the order they were bound. */
-    userFrames: (userId: number) =>
-      db
-        .selectFrom('bindings')
-        .innerJoin('frames', 'frames.id', 'bindings.frame_id')
-        .select(['frames.id as frameId', 'frames.token', 'frames.name as frameName', 'bindings.device_name', 'bindings.accepted', 'bindings.kind'])
-        .where('bindings.user_id', '=', userId)
-        .orderBy('bindings.id')
-        .execute(),
 
     /** Everyone bound to or waiting for a frame but `exceptUserId`, in the order they came. */
     frameUsers: (frameId: number, exceptUserId: number) =>

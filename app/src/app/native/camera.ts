@@ -3,22 +3,11 @@ import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { blobToBase64, files } from './files';
 import { fileChooser } from './file-chooser';
 import { encodePicture, isVideoFile, safeName, storeFile, uniquePrefix } from './chosen-files';
+import { CameraOptions, DestinationType, EncodingType, MediaType, PictureSourceType } from './camera-options';
 import { platform } from './platform';
 
-export const DestinationType = { DATA_URL: 0, FILE_URI: 1, NATIVE_URI: 2 } as const;
-export const EncodingType = { JPEG: 0, PNG: 1 } as const;
-export const MediaType = { PICTURE: 0, VIDEO: 1, ALLMEDIA: 2 } as const;
-export const PictureSourceType = { PHOTOLIBRARY: 0, CAMERA: 1, SAVEDPHOTOALBUM: 2 } as const;
-
-/** Camera options record: what to take and how to hand it back. */
-export interface CameraOptions {
-  quality?: number;
-  destinationType?: number;
-  encodingType?: number;
-  mediaType?: number;
-  correctOrientation?: boolean;
-  sourceType?: number;
-}
+export { DestinationType, EncodingType, MediaType, PictureSourceType } from './camera-options';
+export type { CameraOptions } from './camera-options';
 
 /** Capacitor plugin handles; tests replace them. */
 export const cameraPlugins = { Camera };

@@ -118,9 +118,14 @@ describe('start-up facilities', () => {
     expect(keys).toEqual([['setAccessoryBarVisible', { isVisible: true }]]);
   });
 
-  it('the preferred language is the device language tag', async () => {
+  it('the preferred language is the device language tag; the browser language on the web', async () => {
+    on('android');
     stubPlugin(devicePlugins, 'Device', { getLanguageTag: { value: 'fr-FR' } });
     await expect(nativeAppShell.getPreferredLanguage()).resolves.toBe('fr-FR');
+    vi.restoreAllMocks();
+    on('web');
+    vi.spyOn(navigator, 'language', 'get').mockReturnValue('ja-JP');
+    await expect(nativeAppShell.getPreferredLanguage()).resolves.toBe('ja-JP');
   });
 
   it('the version in the shell is the app info version', async () => {

@@ -12,7 +12,7 @@ import { mediaCapture } from '../native/media-capture';
 import { MemoryDirectoryHandle } from '../native/memory-opfs.testing';
 import { platform } from '../native/platform';
 import { videoEditor } from '../native/video-editor';
-import { HardwareService, QINIU_UPLOAD } from './hardware.service';
+import { deferredUpload, HardwareService, QINIU_UPLOAD } from './hardware.service';
 
 type Mode = 'web' | 'android' | 'ios';
 const BATCH = '20240307_090503_1234';
@@ -435,6 +435,55 @@ describe('HardwareService', () => {
       const direct = { subscribe: () => undefined };
       qiniu.mockReturnValue(direct);
       expect(hw.qiniuUpload(new Blob(['zip']), 'upload/image/uid7/c.zip', 'TOKEN', {})).toBe(direct);
+    });
+  });
+
+  describe('the upload SDK loaded on first use', () => {
+    type Observer = { next(v: unknown): void; error(e: unknown): void; complete(r: unknown): void };
+    function sdk() {
+      const started: { args: unknown[]; observer: Observer; stopped: boolean }[] = [];
+      const upload = vi.fn((...args: unknown[]) => ({
+        subscribe(observer: Observer) {
+          const run = { args, observer, stopped: false };
+          started.push(run);
+          return { unsubscribe: () => (run.stopped = true) };
+        },
+      }));
+      return { upload: upload as never, started };
+    }
+
+    it('loads the SDK when subscribed, then relays its progress, failure and completion; a failed load is the error', async () => {
+      const fake = sdk();
+      const load = vi.fn(async () => fake);
+      const stream = deferredUpload(load)(new Blob(['zip']) as File, 'key', 'TOKEN', { fname: 'key' }, {});
+      expect(load).not.toHaveBeenCalled();
+      const events: unknown[] = [];
+      stream.subscribe({ next: (v) => events.push(['next', v]), error: (e) => events.push(['error', e]), complete: (r) => events.push(['complete', r]) });
+      await vi.waitFor(() => expect(fake.started.length).toBe(1));
+      expect(fake.started[0].args.slice(1)).toEqual(['key', 'TOKEN', { fname: 'key' }, {}]);
+      fake.started[0].observer.next({ total: { percent: 40 } });
+      fake.started[0].observer.complete({ status: 200 });
+      expect(events).toEqual([['next', { total: { percent: 40 } }], ['complete', { status: 200 }]]);
+
+      const failed: unknown[] = [];
+      deferredUpload(() => Promise.reject(new Error('chunk load failed')))(new Blob([]) as File, 'k', 'T').subscribe({ error: (e) => failed.push(e) });
+      await vi.waitFor(() => expect(failed).toEqual([new Error('chunk load failed')]));
+    });
+
+    it('unsubscribing before the SDK is there starts no upload; after, it stops the running one', async () => {
+      const fake = sdk();
+      let arrive!: () => void;
+      const load = () => new Promise<typeof fake>((resolve) => (arrive = () => resolve(fake)));
+      const upload = deferredUpload(load);
+      upload(new Blob([]) as File, 'early', 'T').subscribe({ next: () => undefined }).unsubscribe();
+      arrive();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(fake.started).toEqual([]);
+
+      const running = deferredUpload(async () => fake)(new Blob([]) as File, 'late', 'T').subscribe({ next: () => undefined });
+      await vi.waitFor(() => expect(fake.started.length).toBe(1));
+      running.unsubscribe();
+      expect(fake.started[0].stopped).toBe(true);
     });
   });
 

@@ -1,22 +1,21 @@
 import { Inject, Injectable, InjectionToken } from '@angular/core';
-import { upload } from 'qiniu-js';
+import type { upload } from 'qiniu-js';
 import type { Config, Extra } from 'qiniu-js/esm/upload';
 import { Observable as QiniuObservable } from 'qiniu-js/esm/utils/observable';
 
 import { loadStoreAddress, serverAddresses, storeAddressKnown } from '../api/server-addresses';
 import { UserDataService } from '../api/user-data.service';
 import { browserTab } from '../native/browser-tab';
-import { camera, CameraOptions, DestinationType, EncodingType, MediaType, PictureSourceType } from '../native/camera';
+import { CameraOptions, DestinationType, EncodingType, MediaType, PictureSourceType } from '../native/camera-options';
 import { device } from '../native/device';
 import { convertFileSrc, registerFileServiceWorker } from '../native/file-address';
 import { blobToBase64, Directories, FileEntry, FileError, files, WEB_DIRECTORIES } from '../native/files';
-import { imagePicker, ImagePickerOptions } from '../native/image-picker';
-import { mediaCapture, MediaFile } from '../native/media-capture';
+import type { ImagePickerOptions } from '../native/image-picker';
+import type { MediaFile } from '../native/media-capture';
 import { platform } from '../native/platform';
-import { videoEditor, VideoInfo } from '../native/video-editor';
-import { zip } from '../native/zip';
+import type { VideoInfo } from '../native/video-editor';
 
-export type { CameraOptions } from '../native/camera';
+export type { CameraOptions } from '../native/camera-options';
 export type { ImagePickerOptions } from '../native/image-picker';
 export type { MediaFile } from '../native/media-capture';
 export type { VideoInfo } from '../native/video-editor';
@@ -24,10 +23,48 @@ export type { FileEntry } from '../native/files';
 export { FileError } from '../native/files';
 export { DestinationType, EncodingType, MediaType, PictureSourceType };
 
+// The heavy facilities are loaded on first use, so that the start carries none of them.
+const cameraFacility = () => import('../native/camera').then((m) => m.camera);
+const imagePickerFacility = () => import('../native/image-picker').then((m) => m.imagePicker);
+const mediaCaptureFacility = () => import('../native/media-capture').then((m) => m.mediaCapture);
+const videoEditorFacility = () => import('../native/video-editor').then((m) => m.videoEditor);
+const zipFacility = () => import('../native/zip').then((m) => m.zip);
+
+/**
+ * An `upload` whose SDK is loaded with the first upload: the stream is answered at once, and the SDK is
+ * fetched when the stream is subscribed to. A failed fetch arrives as the stream's error; unsubscribing
+ * before the SDK is there means no upload starts.
+ */
+export function deferredUpload(load: () => Promise<{ upload: typeof upload }>): typeof upload {
+  return (...args) =>
+    new QiniuObservable((subscriber) => {
+      let inner: { unsubscribe(): void } | undefined;
+      let stopped = false;
+      load().then(
+        (sdk) => {
+          if (stopped) return;
+          inner = sdk.upload(...args).subscribe({
+            next: (progress) => subscriber.next(progress),
+            error: (failure) => subscriber.error(failure),
+            complete: (reply) => subscriber.complete(reply),
+          });
+        },
+        (failure) => subscriber.error(failure),
+      );
+      return () => {
+        stopped = true;
+        inner?.unsubscribe();
+      };
+    });
+}
+
+/** qiniu-js's `upload`, loaded on first use, so that the start carries none of it. */
+export const lazyQiniuUpload = deferredUpload(() => import('qiniu-js'));
+
 /** The object store's upload interface (qiniu-js `upload`); tests put a fake in its place. */
 export const QINIU_UPLOAD = new InjectionToken<typeof upload>('qiniu-js upload', {
   providedIn: 'root',
-  factory: () => upload,
+  factory: () => lazyQiniuUpload,
 });
 
 /** The upload's event stream, as qiniu-js returns it. */
@@ -170,7 +207,7 @@ export class HardwareService {
         }
       : { ...this.cameraOptions };
     record.sourceType = missing(sourceType) ? PictureSourceType.CAMERA : sourceType;
-    return camera.getPicture(record);
+    return cameraFacility().then((camera) => camera.getPicture(record));
   }
 
   /** Picks several pictures; answers their paths, or false when the picker fails or none exists. Never fails. */
@@ -182,6 +219,12 @@ export class HardwareService {
           enablePickOriginal: missing(options.enablePickOriginal) ? true : options.enablePickOriginal,
         }
       : { maximumImagesCount: 9, quality: 100, enablePickOriginal: true };
+    let imagePicker: Awaited<ReturnType<typeof imagePickerFacility>>;
+    try {
+      imagePicker = await imagePickerFacility();
+    } catch {
+      return false;
+    }
     if (!imagePicker.isAvailable()) return false;
     try {
       const answer = await imagePicker.getPictures(record);
@@ -194,35 +237,37 @@ export class HardwareService {
 
   /** Records one clip of at most 30 s. */
   takeVideo(): Promise<MediaFile[]> {
-    return mediaCapture.captureVideo({ limit: 1, duration: 30, quality: 80 });
+    return mediaCaptureFacility().then((capture) => capture.captureVideo({ limit: 1, duration: 30, quality: 80 }));
   }
 
   /** Picks one video from the library; answers its path. */
   getVideos(): Promise<string> {
-    return camera.getPicture({
+    const record: CameraOptions = {
       quality: 100,
       destinationType: DestinationType.FILE_URI,
       sourceType: PictureSourceType.PHOTOLIBRARY,
       mediaType: MediaType.VIDEO,
-    });
+    };
+    return cameraFacility().then((camera) => camera.getPicture(record));
   }
 
   /** `duration` in seconds and `size` in bytes of a video. */
   getVideoInfo(sourcePath: string): Promise<VideoInfo> {
     const fileUri = String(sourcePath).includes('file://') ? sourcePath : 'file://' + sourcePath;
-    return videoEditor.getVideoInfo(fileUri);
+    return videoEditorFacility().then((editor) => editor.getVideoInfo(fileUri));
   }
 
   /** The picture at second 1, screen-sized, named by a fresh batch name, in the cache directory; answers its path. */
   createThumbnail(sourcePath: string): Promise<string> {
-    return videoEditor.createThumbnail({
+    const options = {
       fileUri: sourcePath,
       outputFileName: this.userDataService.getName(),
       atTime: 1,
       width: window.screen?.width,
       height: window.screen?.height,
       quality: 100,
-    });
+    };
+    return videoEditorFacility().then((editor) => editor.createThumbnail(options));
   }
 
   /** Switched off: fills its options and always fails with false. */
@@ -235,13 +280,14 @@ export class HardwareService {
 
   /** MPEG-4 at 1 Mbit/s video, 44.1 kHz / 128 kbit/s audio, input kept; answers the new file's address. */
   transcodeVideo(sourcePath: string): Promise<string> {
-    return videoEditor.transcodeVideo({
+    const options = {
       fileUri: sourcePath,
       outputFileName: this.userDataService.getName(),
       videoBitrate: 1000000,
       audioSampleRate: 44100,
       audioBitrate: 128000,
-    });
+    };
+    return videoEditorFacility().then((editor) => editor.transcodeVideo(options));
   }
 
   /** Base64 text of a file; a failure is the result. */
@@ -377,7 +423,7 @@ export class HardwareService {
 
   /** Zips the folder `source` into the archive `target`; rejects when the folder cannot be read or the archive written. */
   zip(source: string, target: string): Promise<void> {
-    return zip.zip(source, target);
+    return zipFacility().then((zip) => zip.zip(source, target));
   }
 
   /**

@@ -3,7 +3,7 @@ import type { DeviceRecord, DeviceUserRecord, DeviceUsersData } from '../../wire
 import { Status } from '../codes.js';
 import { Refusal, id, optionalText, text, type Fields } from '../fields.js';
 import { frameMember, frameOwner, memberOrOwner, tokenUser, type Call, type Route, type Services } from '../guards.js';
-import { now } from '../queries.js';
+import { now, type UserFrame } from '../queries.js';
 import { avatarUrl } from '../upload-tokens.js';
 import { COMPANY, NAME_MAX } from './accounts.js';
 
@@ -29,9 +29,12 @@ export const frameRoutes: Route[] = [
   {
     path: 'user/user_device',
     access: tokenUser('user_id'),
-    async handle({ user }, { queries }): Promise<DeviceRecord[]> {
-      const rows = await queries.userFrames(user.id);
-      return rows.map((row) => ({
+    readWithUser: async (queries, userId) => {
+      const { user, frames } = await queries.userWithFrames(userId);
+      return { user, read: frames };
+    },
+    async handle({ read }): Promise<DeviceRecord[]> {
+      return (read as UserFrame[]).map((row) => ({
         device_id: row.frameId,
         device_name: row.device_name || row.frameName,
         device_token: row.token,

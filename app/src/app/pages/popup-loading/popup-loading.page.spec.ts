@@ -1,12 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 
 import { Events } from '../../providers/events.service';
-import { SharedModule } from '../../shared/shared.module';
+import { PopupLoadingPageModule } from './popup-loading.module';
 import { PopupLoadingPage, PROGRESS_TOPIC } from './popup-loading.page';
 
 describe('PopupLoadingPage', () => {
   function open() {
-    TestBed.configureTestingModule({ imports: [SharedModule] });
+    TestBed.configureTestingModule({ imports: [PopupLoadingPageModule] });
     const fixture = TestBed.createComponent(PopupLoadingPage);
     fixture.autoDetectChanges();
     const el: HTMLElement = fixture.nativeElement;

@@ -1,6 +1,9 @@
 import { Component, NgZone } from '@angular/core';
 
 import { Events } from '../../providers/events.service';
+import { PROGRESS_TOPIC } from '../../providers/progress-popover.service';
+
+export { PROGRESS_TOPIC };
 
 /** Settings of the progress ring. */
 export interface ProgressData {
@@ -17,8 +20,6 @@ export interface ProgressData {
   duration: number;
   animation: string;
 }
-
-export const PROGRESS_TOPIC = 'updateProgress';
 
 /** The upload progress popover: a ring and the percentage, following the `updateProgress` topic. */
 @Component({

@@ -1,0 +1,38 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import Database from 'better-sqlite3';
+import { Kysely, sql } from 'kysely';
+import { CachedSqliteDialect, cachingDatabase } from '../src/db/statement-cache.js';
+
+test('statements are prepared once per SQL text, the least recently used dropped past the limit', () => {
+  const raw = new Database(':memory:');
+  const prepares: string[] = [];
+  const prepare = raw.prepare.bind(raw);
+  raw.prepare = ((text: string) => (prepares.push(text), prepare(text))) as typeof raw.prepare;
+  const db = cachingDatabase(raw, 2);
+  const a = db.prepare('select 1');
+  assert.equal(db.prepare('select 1'), a);
+  db.prepare('select 2');
+  db.prepare('select 1'); // now the most recently used
+  db.prepare('select 3'); // drops "select 2"
+  db.prepare('select 1');
+  db.prepare('select 2');
+  assert.deepEqual(prepares, ['select 1', 'select 2', 'select 3', 'select 2']);
+  db.close();
+  assert.equal(raw.open, false);
+});
+
+test('through Kysely: reused statements, transactions and their rollback behave as without the cache', async () => {
+  const db = new Kysely<{ t: { id: number; v: string } }>({ dialect: new CachedSqliteDialect({ database: new Database(':memory:') }) });
+  await sql`create table t (id integer primary key, v text not null)`.execute(db);
+  for (let i = 1; i <= 3; i++) await db.insertInto('t').values({ id: i, v: `v${i}` }).execute();
+  await assert.rejects(
+    db.transaction().execute(async (trx) => {
+      await trx.updateTable('t').set({ v: 'changed' }).where('id', '=', 1).execute();
+      await trx.insertInto('t').values({ id: 1, v: 'duplicate' }).execute();
+    }),
+  );
+  const rows = await db.selectFrom('t').selectAll().orderBy('id').execute();
+  assert.deepEqual(rows, [{ id: 1, v: 'v1' }, { id: 2, v: 'v2' }, { id: 3, v: 'v3' }]);
+  await db.destroy();
+});
