@@ -15,7 +15,7 @@ export const LESSONS: VideoRecord[] = [
   { video_id: '85', title: '紐約步與軸心轉', title_en: 'New york & Axle rotation', url: 'https://www.youtube.com/watch?v=LXb3EKWsInQ', score: 20 },
   { video_id: '86', title: '交叉步與踢點', title_en: 'Cross step & Kick point', url: 'https://www.youtube.com/embed/jNQXAC9IVRw', score: 30 },
   { video_id: '87', title: '方步與直軸轉', title_en: 'Square step & Straight axle rotation', url: 'https://www.youtube.com/watch?v=YE7VzlLtp-4', score: 30 },
-  { video_id: '88', title: '三分鐘測驗', title_en: 'Three minutes check', url: 'https://youtu.be/dQw4w9WgXcQ', score: 50 },
+  { video_id: '88', title: '三分鐘測驗', title_en: 'Three minutes check', url: 'https://youtu.be/eRsGyueVLvQ', score: 50 },
 ];
 
 /** The user tutorials, made by scripts/make-tutorials.ts and committed, so that no font is needed here. */
