@@ -93,7 +93,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     },
     limits: {
       imageBytes: wholeNumber('TOLVIRA_IMAGE_MAX_BYTES', 200 * 1024 * 1024),
-      videoBytes: wholeNumber('TOLVIRA_VIDEO_MAX_BYTES', 52428800),
+      // a phone's 30-second 4K recording runs to 200-450 MB; the app limits library picks to 50 MB itself
+      videoBytes: wholeNumber('TOLVIRA_VIDEO_MAX_BYTES', 512 * 1024 * 1024),
       avatarBytes: wholeNumber('TOLVIRA_AVATAR_MAX_BYTES', 10 * 1024 * 1024),
       storeMaxObjectBytes: wholeNumber('TOLVIRA_STORE_MAX_BYTES', 1024 * 1024 * 1024),
       frameMaxUsers: wholeNumber('TOLVIRA_FRAME_MAX_USERS', 10),

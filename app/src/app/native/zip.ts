@@ -1,30 +1,57 @@
-import { zipSync, Zippable } from 'fflate';
+import { Zip, ZipPassThrough } from 'fflate';
 
 import { files } from './files';
+
+/** Bytes handed to the archive per step; between steps the main thread is free (no long task). */
+const SLICE_BYTES = 1024 * 1024;
 
 /** Folder archiving in JS (fflate), the same on the phone and in a browser. */
 export const zip = {
   /**
    * Zips every file of the folder `source` (sub-folders with their files, by relative path) into the
    * archive `target`, which is replaced when it exists. Rejects when the folder cannot be read or the
-   * archive cannot be written.
+   * archive cannot be written. Entries are stored as they are (photos and videos are compressed
+   * already), in slices, so that a large folder never blocks the screen.
    */
   async zip(source: string, target: string): Promise<void> {
-    const entries: Zippable = {};
-    await collect(source.replace(/\/*$/, '/'), '', entries);
-    // photos and videos are compressed already: store them as they are
-    const archive = zipSync(entries, { level: 0 });
-    await files.write(target, new Blob([archive as Uint8Array<ArrayBuffer>], { type: 'application/zip' }));
+    const list: { path: string; address: string; mtime: number }[] = [];
+    await collect(source.replace(/\/*$/, '/'), '', list);
+    const parts: Uint8Array[] = [];
+    let failed: Error | null = null;
+    const archive = new Zip((err, chunk) => (err ? (failed = err) : parts.push(chunk)));
+    for (const entry of list) {
+      const file = new ZipPassThrough(entry.path);
+      file.mtime = entry.mtime || Date.now();
+      archive.add(file);
+      const bytes = new Uint8Array(await (await files.read(entry.address)).arrayBuffer());
+      if (!bytes.length) file.push(bytes, true);
+      for (let at = 0; at < bytes.length; at += SLICE_BYTES) {
+        file.push(bytes.subarray(at, at + SLICE_BYTES), at + SLICE_BYTES >= bytes.length);
+        await nextTurn();
+      }
+    }
+    archive.end();
+    if (failed) throw failed;
+    await files.write(target, new Blob(parts as Uint8Array<ArrayBuffer>[], { type: 'application/zip' }));
   },
 };
 
-async function collect(folder: string, prefix: string, into: Zippable): Promise<void> {
+/** A new task, without the clamping of nested timers. */
+function nextTurn(): Promise<void> {
+  if (typeof MessageChannel === 'undefined') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+async function collect(folder: string, prefix: string, into: { path: string; address: string; mtime: number }[]): Promise<void> {
   for (const entry of await files.readdir(folder)) {
-    if (entry.isDirectory) {
-      await collect(folder + entry.name + '/', prefix + entry.name + '/', into);
-    } else {
-      const bytes = new Uint8Array(await (await files.read(folder + entry.name)).arrayBuffer());
-      into[prefix + entry.name] = [bytes, { mtime: entry.mtime || Date.now() }];
-    }
+    if (entry.isDirectory) await collect(folder + entry.name + '/', prefix + entry.name + '/', into);
+    else into.push({ path: prefix + entry.name, address: folder + entry.name, mtime: entry.mtime });
   }
 }
