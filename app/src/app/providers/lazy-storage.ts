@@ -32,15 +32,15 @@ export class Storage {
     return this.created?.driver ?? null;
   }
 
-  async get(key: string): Promise<any> {
+  async get(key: string): ReturnType<RealStorage['get']> {
     return (await this.store()).get(key);
   }
 
-  async set(key: string, value: any): Promise<any> {
+  async set(key: string, value: Parameters<RealStorage['set']>[1]): ReturnType<RealStorage['set']> {
     return (await this.store()).set(key, value);
   }
 
-  async remove(key: string): Promise<any> {
+  async remove(key: string): ReturnType<RealStorage['remove']> {
     return (await this.store()).remove(key);
   }
 
