@@ -162,7 +162,9 @@ test('a fresh start opens sign-up; the form rules hold; a new user signs up and 
 
   // the eye shows the password in plain text and keeps it
   await screen('app-signup').locator('img.eye').last().click();
-  assert.equal(await screen('app-signup').locator('ion-input[name="verifyPwd"]').getAttribute('type'), 'text');
+  await page.waitForFunction(
+    () => document.querySelector('app-signup.ion-page:not(.ion-page-hidden) ion-input[name="verifyPwd"]')?.getAttribute('type') === 'text',
+  );
   await type('app-signup', 'verifyPwd', me.password);
   await shot(page, 'accounts-signup-filled');
 
