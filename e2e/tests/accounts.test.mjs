@@ -122,12 +122,15 @@ async function cornerColour(url) {
   }, url);
 }
 
-function outboxCode(to) {
+/** The code of the last mail to `to`; the server sends it after its reply, so it may take a moment. */
+async function outboxCode(to) {
   const dir = path.join(servers.dataDir, 'outbox');
-  const files = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.includes(to)).sort() : [];
-  if (!files.length) return null;
-  const mail = fs.readFileSync(path.join(dir, files.at(-1)), 'utf8');
-  return /verification code is (\d{6})/.exec(mail)?.[1] ?? null;
+  for (let waited = 0; waited < 5000; waited += 50) {
+    const files = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.includes(to)).sort() : [];
+    if (files.length) return /verification code is (\d{6})/.exec(fs.readFileSync(path.join(dir, files.at(-1)), 'utf8'))?.[1] ?? null;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return null;
 }
 
 // ---- flows ----
@@ -443,7 +446,7 @@ test('password reset with the code from the outbox; the old password then fails,
   let mark = await toastMark();
   await screen('app-reset-password').locator('ion-icon.send-code').click();
   await toastAfter(mark, en.SendEmailSuccess);
-  const code = outboxCode(me.email.replace(/[^A-Za-z0-9@._-]/g, '_'));
+  const code = await outboxCode(me.email.replace(/[^A-Za-z0-9@._-]/g, '_'));
   assert.match(String(code), /^\d{6}$/);
 
   mark = await toastMark();

@@ -41,7 +41,23 @@ function mb(v: string | undefined, d: number): number {
 
 const fmtMb = (b: number) => (b / 1024 / 1024).toFixed(b % (1024 * 1024) === 0 ? 0 : 1);
 
+const ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * Text from the database as the terminal may show it: every control character (and the line and
+ * direction marks that could fake a row) written as an escape, so no value can move the cursor,
+ * clear the screen or start a line of its own.
+ */
+function printable(text: string): string {
+  return text.replace(/[\p{Cc}\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu, (char) => {
+    if (ESCAPES[char]) return ESCAPES[char];
+    const code = char.codePointAt(0)!;
+    return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
+  });
+}
+
 function table(rows: string[][]): string {
+  rows = rows.map((row) => row.map(printable));
   const w = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
   return rows.map((r) => r.map((c, i) => c.padEnd(w[i])).join('  ').trimEnd()).join('\n');
 }
@@ -130,7 +146,7 @@ export async function runCli(argv: string[]): Promise<void> {
           .limit(Number.isInteger(limit) && limit > 0 ? limit : 100)
           .execute();
         if (!rows.length) {
-          console.log(`nothing delivered to ${f.token} yet`);
+          console.log(`nothing delivered to ${printable(f.token)} yet`);
           break;
         }
         const out = [['TIME', 'TYPE', 'SENDER', 'NAME', 'ITEM', 'CAPTION', 'BYTES', 'OBJECT KEY']];
@@ -154,7 +170,7 @@ export async function runCli(argv: string[]): Promise<void> {
         const f = await frameBy(pos[0]);
         const add = Math.round(mb(flags['data-mb'], 0) * 1024 * 1024);
         await db.updateTable('frames').set({ data_limit: f.data_limit + add }).where('id', '=', f.id).execute();
-        console.log(`frame ${f.token}: ${fmtMb(f.data_used)} of ${fmtMb(f.data_limit + add)} MB used`);
+        console.log(`frame ${printable(f.token)}: ${fmtMb(f.data_used)} of ${fmtMb(f.data_limit + add)} MB used`);
         break;
       }
       case 'state': {
@@ -162,7 +178,7 @@ export async function runCli(argv: string[]): Promise<void> {
         if (!pos[0] || (st !== 'active' && st !== 'inactive')) fail('state needs a Frame ID and active or inactive');
         const f = await frameBy(pos[0]);
         await db.updateTable('frames').set({ state: st }).where('id', '=', f.id).execute();
-        console.log(`frame ${f.token} is ${st}`);
+        console.log(`frame ${printable(f.token)} is ${st}`);
         break;
       }
       case 'review': {

@@ -84,9 +84,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
       from: env.TOLVIRA_SMTP_FROM || 'TOLVIRA <no-reply@tolvira.local>',
     },
     qiniu: {
-      // Local stand-in keys; set real ones to talk to real Qiniu.
-      accessKey: env.TOLVIRA_QINIU_ACCESS_KEY || 'tolvira-local-ak',
-      secretKey: env.TOLVIRA_QINIU_SECRET_KEY || 'tolvira-local-sk',
+      // Unset: keys the server makes at first start (local-keys.ts). Set real ones to talk to real Qiniu.
+      accessKey: env.TOLVIRA_QINIU_ACCESS_KEY || '',
+      secretKey: env.TOLVIRA_QINIU_SECRET_KEY || '',
       bucket: env.TOLVIRA_QINIU_BUCKET || 'tolvira',
       callbackUrl: env.TOLVIRA_QINIU_CALLBACK_URL || '',
       tokenTtlSeconds: wholeNumber('TOLVIRA_TOKEN_TTL', 900),
@@ -111,7 +111,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
 /** The data folder must exist (or be creatable) and take files; otherwise the start stops naming TOLVIRA_DATA. */
 export function checkDataFolder(dataDir: string): void {
   try {
-    fs.mkdirSync(dataDir, { recursive: true });
+    // Accounts, codes and keys live here: for the server's user only.
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     if (!fs.statSync(dataDir).isDirectory()) throw new Error('not a folder');
     fs.accessSync(dataDir, fs.constants.R_OK | fs.constants.W_OK | fs.constants.X_OK);
     const probe = path.join(dataDir, `.write-test-${process.pid}`);

@@ -66,6 +66,13 @@ export interface EmailCodesTable {
   attempts: number;
 }
 
+export interface LimitsTable {
+  name: string;
+  key: string;
+  window_start: number;
+  count: number;
+}
+
 export interface MembersTable {
   member_id: string;
   score: number;
@@ -79,6 +86,7 @@ export interface FrameDB {
   deliveries: DeliveriesTable;
   email_codes: EmailCodesTable;
   members: MembersTable;
+  limits: LimitsTable;
 }
 
 export interface ObjectsTable {
@@ -115,7 +123,9 @@ export interface StoreDB {
 }
 
 async function open<T>(file: string, migrations: Record<string, Migration>, label: string): Promise<Kysely<T>> {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  // SQLite gives its -wal and -shm files the mode of the database file.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
   const raw = new Database(file);
   raw.pragma('journal_mode = WAL');
   raw.pragma('synchronous = NORMAL');

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -7,6 +8,7 @@ import { checkDataFolder, deriveAddresses, loadSettings, type Settings } from '.
 import { contentApi } from './content/server.js';
 import { openFrameDb, openStoreDb, type FrameDB, type StoreDB } from './db.js';
 import { lockDataFolder } from './db/lock.js';
+import { applyKeys, localKeys, type LocalKeys } from './local-keys.js';
 import { framePlugin } from './frame/plugin.js';
 import { createMailer } from './frame/mail.js';
 import { createStore } from './store/plugin.js';
@@ -45,10 +47,14 @@ export async function startAll(opts: StartOptions = {}): Promise<Running> {
   const storePublicUrl = settings.storePublicUrl;
   const log = opts.log ?? ((m: string) => settings.log && console.log(`[tolvira] ${m}`));
   checkDataFolder(settings.dataDir);
+  if (fs.statSync(settings.dataDir).mode & 0o077) log(`the data folder ${settings.dataDir} is open to other users of this machine: chmod 700 it`);
   const unlock = lockDataFolder(settings.dataDir);
   let db: Kysely<FrameDB>;
   let storeDb: Kysely<StoreDB>;
+  let keys: LocalKeys;
   try {
+    keys = localKeys(settings.dataDir);
+    applyKeys(settings, keys);
     db = await openFrameDb(settings.dataDir);
     storeDb = await openStoreDb(settings.dataDir).catch(async (error) => {
       await db.destroy();
@@ -66,14 +72,14 @@ export async function startAll(opts: StartOptions = {}): Promise<Running> {
     bucket: settings.qiniu.bucket,
     keys: new Map([[settings.qiniu.accessKey, settings.qiniu.secretKey]]),
     maxObjectBytes: settings.limits.storeMaxObjectBytes,
-    publicPrefixes: ['upload/ava/'],
+    publicPrefixes: { 'upload/ava/': 'image/jpeg' },
     log,
   });
 
   const web = Fastify({ logger: false, bodyLimit: 64 * 1024, forceCloseConnections: true });
   allowOrigins(web, corsOrigins);
   web.register(appConfig, { storePublicUrl, storePort: () => addr(store).port, host: settings.host });
-  web.register(async (i) => framePlugin(i, { db, settings, mailer, log }));
+  web.register(async (i) => framePlugin(i, { db, settings, mailer, log, codeKey: keys.codeKey }));
   web.register(async (i) => contentApi(i, db));
   web.register(async (i) => appFiles(i, { appDir: settings.appDir }));
 

@@ -192,3 +192,47 @@ export async function browserResumable(h: Harness, token: string, key: string, b
   });
   return { status: done.status, data: (await done.json()) as Record<string, unknown> };
 }
+
+export interface Spawned {
+  webUrl: string;
+  storeUrl: string;
+  /** Whether the process is still running. */
+  alive(): boolean;
+  stop(): Promise<void>;
+}
+
+/** The real entry point in a process of its own, for faults that would end the process. */
+export async function spawnServer(env: NodeJS.ProcessEnv = {}, dir = tmpDir()): Promise<Spawned> {
+  const { spawn } = await import('node:child_process');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: path.resolve(import.meta.dirname, '..'),
+    env: { ...process.env, TOLVIRA_LOG: '1', TOLVIRA_DATA: dir, TOLVIRA_PORT: '0', TOLVIRA_STORE_PORT: '0', TOLVIRA_APP_DIR: path.join(dir, 'no-app'), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let exited = false;
+  let output = '';
+  child.on('exit', () => (exited = true));
+  const urls = await new Promise<[string, string]>((resolve, reject) => {
+    const seen = (chunk: Buffer) => {
+      output += chunk;
+      const match = /on (http:\/\/\S+) \(frame server.*object store on (http:\/\/\S+),/.exec(output);
+      if (match) resolve([match[1], match[2]]);
+    };
+    child.stdout.on('data', seen);
+    child.stderr.on('data', seen);
+    child.on('exit', () => reject(new Error(`server ended before it listened:\n${output}`)));
+  });
+  return {
+    webUrl: urls[0],
+    storeUrl: urls[1],
+    alive: () => !exited,
+    async stop() {
+      if (!exited) {
+        const gone = new Promise((resolve) => child.on('exit', resolve));
+        child.kill('SIGTERM');
+        await gone;
+      }
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

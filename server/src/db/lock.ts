@@ -22,7 +22,7 @@ export function lockDataFolder(dataDir: string): () => void {
   if (heldHere.has(file)) throw refuse(process.pid);
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
-      fs.writeFileSync(file, `${process.pid}\n`, { flag: 'wx' });
+      fs.writeFileSync(file, `${process.pid}\n`, { flag: 'wx', mode: 0o600 });
       heldHere.add(file);
       return () => {
         heldHere.delete(file);

@@ -44,10 +44,15 @@ export const Status = {
   FRAME_LIST: 306,
   /** "Description property": the captions are malformed. */
   DESCRIPTION: 308,
+  /** "Photo format is not supported": an avatar whose bytes are no picture. */
+  PHOTO_FORMAT: 319,
   /** A target frame is not (or no longer) bound and accepted for the user. */
   BOUND_CHANGED: 327,
 
-  /** A request the app never sends: a field missing or malformed, a body the server cannot read. */
+  /**
+   * "Access denied": a request the app never sends (a field missing or malformed, a body the server
+   * cannot read), or a sign-in or reset over its limit.
+   */
   BAD_REQUEST: 403,
   /** Wrong user name or password. */
   LOGIN: 405,
@@ -67,7 +72,7 @@ export const Status = {
   EMAIL_FORMAT: 412,
   /** Current password wrong. */
   PASSWORD_WRONG: 414,
-  /** The e-mail with the code could not be sent. */
+  /** "Failed to send the verification email": a code asked over its limit, so none was sent. */
   MAIL_NOT_SENT: 416,
   /** No token header, a body naming a user other than the token's, or an unsigned upload callback. */
   TOKEN_USER: 417,

@@ -2,6 +2,7 @@
 // and the call a handler receives carries only what that check established.
 import type { FastifyRequest } from 'fastify';
 import type { Settings } from '../config.js';
+import type { Limits } from './limits.js';
 import type { Mailer } from './mail.js';
 import { Status } from './codes.js';
 import { Refusal, id, type Fields } from './fields.js';
@@ -36,11 +37,13 @@ export const frameMember = (userField: UserField): TokenAccess => ({ who: 'membe
 export const memberOrOwner = (userField: UserField): TokenAccess => ({ who: 'memberOrOwner', userField });
 
 export interface Services {
+  limits: Limits;
   queries: Queries;
   settings: Settings;
   mailer: Mailer;
   uploadTokens: UploadTokens;
   log: (message: string) => void;
+  codeKey: string;
 }
 
 export interface Call {

@@ -5,6 +5,7 @@ import type { Settings } from '../config.js';
 import type { FrameDB } from '../db.js';
 import { Refusal, parseForm, toFields } from './fields.js';
 import { admit, type Route, type Services } from './guards.js';
+import { createLimits } from './limits.js';
 import type { Mailer } from './mail.js';
 import { createQueries } from './queries.js';
 import { done, toReply } from './replies.js';
@@ -19,6 +20,8 @@ export interface FrameContext {
   settings: Settings;
   mailer: Mailer;
   log: (message: string) => void;
+  /** Server secret that keys the stored e-mail codes. */
+  codeKey: string;
 }
 
 /** Every call of the frame server, with who may make it. */
@@ -28,11 +31,13 @@ const BODY_LIMIT = 64 * 1024;
 
 export async function framePlugin(app: FastifyInstance, context: FrameContext): Promise<void> {
   const services: Services = {
+    limits: await createLimits(app, context.db, context.codeKey),
     queries: createQueries(context.db),
     settings: context.settings,
     mailer: context.mailer,
     uploadTokens: createUploadTokens(context.settings),
     log: context.log,
+    codeKey: context.codeKey,
   };
 
   // Declared up front, so that setting it per request does not change the request object's shape.

@@ -114,8 +114,9 @@ function queriesOf(db: Kysely<FrameDB> | Transaction<FrameDB>) {
 
     emailCode: (emailKey: string) => db.selectFrom('email_codes').selectAll().where('email_key', '=', emailKey).executeTakeFirst(),
 
-    /** One code per address: a new one replaces the last. */
+    /** One code per address: a new one replaces the last. Codes expired a day ago go. */
     async putEmailCode(emailKey: string, codeHash: string, expiresAt: number): Promise<void> {
+      await db.deleteFrom('email_codes').where('expires_at', '<', now() - 86400).execute();
       await db
         .insertInto('email_codes')
         .values({ email_key: emailKey, code_hash: codeHash, type: 2, expires_at: expiresAt, attempts: 0 })
@@ -205,6 +206,12 @@ function queriesOf(db: Kysely<FrameDB> | Transaction<FrameDB>) {
 
     // --- deliveries ------------------------------------------------------------------------
 
+    /** Those of `frameIds` that `objectKey` has been delivered to already. */
+    async framesDelivered(objectKey: string, frameIds: number[]): Promise<number[]> {
+      const rows = await db.selectFrom('deliveries').select('frame_id').distinct().where('object_key', '=', objectKey).where('frame_id', 'in', frameIds).execute();
+      return rows.map((row) => row.frame_id);
+    },
+
     /** Charges each frame and records its deliveries; call inside `transaction`. */
     async deliver(frames: Frame[], fsize: number, deliveries: Omit<Insertable<DeliveriesTable>, 'frame_id'>[]): Promise<void> {
       for (const frame of frames) {
@@ -212,6 +219,7 @@ function queriesOf(db: Kysely<FrameDB> | Transaction<FrameDB>) {
         await db
           .insertInto('deliveries')
           .values(deliveries.map((delivery) => ({ ...delivery, frame_id: frame.id })))
+          .onConflict((conflict) => conflict.columns(['frame_id', 'object_key', 'item']).doNothing())
           .execute();
       }
     },

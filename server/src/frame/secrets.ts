@@ -62,6 +62,14 @@ export function safeEqual(a: string, b: string): boolean {
   return ab.length === bb.length && crypto.timingSafeEqual(ab, bb);
 }
 
+/**
+ * What is stored of an e-mail code: keyed with the server's secret and bound to its address, so six
+ * digits cannot be read back from the database by trying them all.
+ */
+export function codeHash(codeKey: string, emailKey: string, code: string): string {
+  return crypto.createHmac('sha256', codeKey).update(`${emailKey}\n${code}`).digest('hex');
+}
+
 /** Six random digits. */
 export function newEmailCode(): string {
   return String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');

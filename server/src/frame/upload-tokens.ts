@@ -12,6 +12,9 @@ export function avatarUrl(settings: Settings, userId: number, version: number): 
   return version > 0 ? `${settings.storePublicUrl}/${avatarKey(userId)}?v=${version}` : '';
 }
 
+/** What an avatar may be: a picture, whatever its format (the app labels every avatar image/jpeg). */
+export const AVATAR_TYPES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/bmp', 'image/heic', 'image/heif', 'image/avif'];
+
 const SEND_VARIABLES = ['x:type', 'x:user_id', 'x:description', 'x:device_id', 'x:md5', 'x:name', 'x:platform'];
 const AVATAR_VARIABLES = ['x:type', 'x:user_id'];
 
@@ -20,7 +23,7 @@ export type UploadTokens = ReturnType<typeof createUploadTokens>;
 export function createUploadTokens(settings: Settings) {
   const mac = new qiniu.auth.digest.Mac(settings.qiniu.accessKey, settings.qiniu.secretKey);
 
-  function mint(scope: string, prefixal: boolean, fsizeLimit: number, userId: number, variables: string[]): string {
+  function mint(scope: string, prefixal: boolean, fsizeLimit: number, userId: number, variables: string[], extra: Record<string, unknown> = {}): string {
     const body = ['key=$(key)', 'hash=$(etag)', 'fsize=$(fsize)', 'bucket=$(bucket)', 'fname=$(fname)', 'mimeType=$(mimeType)', 'endUser=$(endUser)'];
     for (const name of variables) body.push(`${name}=$(${name})`);
     const policy = new qiniu.rs.PutPolicy({
@@ -32,12 +35,15 @@ export function createUploadTokens(settings: Settings) {
       callbackUrl: settings.qiniu.callbackUrl,
       callbackBody: body.join('&'),
       callbackBodyType: 'application/x-www-form-urlencoded',
+      ...extra,
     } as ConstructorParameters<typeof qiniu.rs.PutPolicy>[0]);
     return policy.uploadToken(mac);
   }
 
   return {
-    avatar: (userId: number) => mint(avatarKey(userId), false, settings.limits.avatarBytes, userId, AVATAR_VARIABLES),
+    /** The store tells the type from the bytes and takes only pictures. */
+    avatar: (userId: number) =>
+      mint(avatarKey(userId), false, settings.limits.avatarBytes, userId, AVATAR_VARIABLES, { detectMime: 1, mimeLimit: AVATAR_TYPES.join(';') }),
     /** A send's photo archive: any upload/image/uid<id>/IMG_… key. */
     images: (userId: number) => mint(`upload/image/uid${userId}/IMG_`, true, settings.limits.imageBytes, userId, SEND_VARIABLES),
     /** A send's video: keys that start with the announced name. */

@@ -8,7 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyReply } from 'fastify';
 import { callBack } from './callback-client.js';
 import { now, type StoreContext } from './context.js';
-import { Hasher, StoreError, mayOverwrite, renderJson, resolveKey, type VerifiedToken, type Vars } from './qiniu.js';
+import { Hasher, StoreError, mayOverwrite, mimeAllowed, renderJson, resolveKey, type VerifiedToken, type Vars } from './qiniu.js';
 
 export interface Written {
   tmp: string;
@@ -16,20 +16,32 @@ export interface Written {
   crc32: number;
   md5: string;
   size: number;
+  /** The type its first bytes show. */
+  type: string;
 }
 
-/** Streams bytes into a temporary file in `dir` with their hashes, never more than `limit` bytes. */
-export async function writeTemp(source: Readable, limit: number, dir: string, withMd5 = false): Promise<Written> {
+/**
+ * Streams bytes into a temporary file in `dir` with their hashes, never more than `limit` bytes (a
+ * function when the limit can change while the bytes arrive).
+ */
+export async function writeTemp(
+  source: Readable,
+  limit: number | (() => number),
+  dir: string,
+  withMd5 = false,
+  tooLarge = () => new StoreError(413, 'exceed FsizeLimit'),
+): Promise<Written> {
   const tmp = path.join(dir, `${crypto.randomUUID()}.part`);
   const hasher = new Hasher({ md5: withMd5 });
+  const limitNow = typeof limit === 'function' ? limit : () => limit;
   const meter = new Transform({
     transform(chunk: Buffer, _encoding, next) {
-      if (hasher.size + chunk.length > limit) return next(new StoreError(413, 'exceed FsizeLimit'));
+      if (hasher.size + chunk.length > limitNow()) return next(tooLarge());
       hasher.update(chunk);
       next(null, chunk);
     },
   });
-  const out = fs.createWriteStream(tmp, { flags: 'wx' });
+  const out = fs.createWriteStream(tmp, { flags: 'wx', mode: 0o600 });
   try {
     await pipeline(source, meter, out);
     const handle = await fsp.open(tmp, 'r+');
@@ -62,6 +74,20 @@ function objectFile(store: StoreContext, key: string): string {
   return path.join(store.objectDir, digest.slice(0, 2), `${digest}.${crypto.randomBytes(6).toString('hex')}`);
 }
 
+const running = new Map<string, Promise<unknown>>();
+
+/** Runs `work` after every earlier work under the same name: two uploads of one key never interleave. */
+async function oneAtATime<T>(name: string, work: () => Promise<T>): Promise<T> {
+  const before = running.get(name) ?? Promise.resolve();
+  const mine = before.catch(() => {}).then(work);
+  running.set(name, mine);
+  try {
+    return await mine;
+  } finally {
+    if (running.get(name) === mine) running.delete(name);
+  }
+}
+
 export interface Upload {
   token: VerifiedToken;
   /** The key the uploader named; null lets the token's scope or the file hash decide. */
@@ -74,26 +100,39 @@ export interface Upload {
 
 /** Checks the token's limits, moves the file into place and sends the upload's reply. */
 export async function commit(store: StoreContext, upload: Upload, reply: FastifyReply) {
-  const { token, written, fname, mime, variables } = upload;
+  const { token, written, fname, variables } = upload;
+  // With detectMime the bytes decide, not what the uploader says.
+  const mime = token.policy.detectMime ? written.type : upload.mime;
   try {
+    if (typeof token.policy.mimeLimit === 'string' && token.policy.mimeLimit && !mimeAllowed(token.policy.mimeLimit, mime)) {
+      throw new StoreError(403, 'file type not allowed');
+    }
     // The deadline counts when the file is created.
     if (token.policy.deadline < now()) throw new StoreError(401, 'token out of date');
     const limit = Number(token.policy.fsizeLimit);
     if (token.policy.fsizeLimit !== undefined && Number.isFinite(limit) && written.size > limit) throw new StoreError(413, 'exceed FsizeLimit');
     if (token.policy.fsizeMin !== undefined && written.size < Number(token.policy.fsizeMin)) throw new StoreError(403, 'file size too small');
     const key = resolveKey(token, upload.sentKey, written.etag)!;
-    const old = await store.db.selectFrom('objects').selectAll().where('bucket', '=', store.bucket).where('key', '=', key).executeTakeFirst();
-    if (old && old.hash !== written.etag && !mayOverwrite(token)) throw new StoreError(614, 'file exists');
-    const file = objectFile(store, key);
-    await fsp.mkdir(path.dirname(file), { recursive: true });
-    await fsp.rename(written.tmp, file);
-    const row = { hash: written.etag, fsize: written.size, mime, fname, file: path.relative(store.objectDir, file), put_time: Date.now() };
-    await store.db
-      .insertInto('objects')
-      .values({ bucket: store.bucket, key, ...row })
-      .onConflict((conflict) => conflict.columns(['bucket', 'key']).doUpdateSet(row))
-      .execute();
-    if (old) await fsp.rm(path.join(store.objectDir, old.file), { force: true });
+    await oneAtATime(`${store.objectDir}\0${key}`, async () => {
+      const old = await store.db.selectFrom('objects').selectAll().where('bucket', '=', store.bucket).where('key', '=', key).executeTakeFirst();
+      if (old && old.hash !== written.etag && !mayOverwrite(token)) throw new StoreError(614, 'file exists');
+      const file = objectFile(store, key);
+      await fsp.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+      await fsp.rename(written.tmp, file);
+      const row = { hash: written.etag, fsize: written.size, mime, fname, file: path.relative(store.objectDir, file), put_time: Date.now() };
+      try {
+        await store.db
+          .insertInto('objects')
+          .values({ bucket: store.bucket, key, ...row })
+          .onConflict((conflict) => conflict.columns(['bucket', 'key']).doUpdateSet(row))
+          .execute();
+      } catch (error) {
+        // No file without its row.
+        await fsp.rm(file, { force: true });
+        throw error;
+      }
+      if (old && old.file !== row.file) await fsp.rm(path.join(store.objectDir, old.file), { force: true });
+    });
 
     const values: Vars = {
       ...variables,

@@ -11,8 +11,8 @@ export interface StoreOptions {
   bucket: string;
   keys: Map<string, string>;
   maxObjectBytes: number;
-  /** Keys under these prefixes can be downloaded by anyone (avatars). */
-  publicPrefixes: string[];
+  /** Keys under these prefixes can be downloaded by anyone (avatars), served with the type given. */
+  publicPrefixes: Record<string, string>;
   log: (message: string) => void;
 }
 
@@ -41,14 +41,8 @@ export async function createContext(options: StoreOptions): Promise<StoreContext
   const tmpDir = path.join(options.dir, 'tmp');
   const objectDir = path.join(options.dir, 'objects');
   const partDir = path.join(options.dir, 'parts');
-  for (const dir of [tmpDir, objectDir, partDir]) await fsp.mkdir(dir, { recursive: true });
-  // Leftovers of an interrupted write are never objects.
-  for (const file of await fsp.readdir(tmpDir)) await fsp.rm(path.join(tmpDir, file), { force: true, recursive: true });
-  const expired = await options.db.selectFrom('uploads').select('id').where('expire_at', '<', now()).execute();
-  for (const upload of expired) {
-    await options.db.deleteFrom('uploads').where('id', '=', upload.id).execute();
-    await fsp.rm(path.join(partDir, upload.id), { recursive: true, force: true });
-  }
+  for (const dir of [tmpDir, objectDir, partDir]) await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+  await sweep(options.db, tmpDir, objectDir, partDir);
   return {
     ...options,
     tmpDir,
@@ -61,4 +55,29 @@ export async function createContext(options: StoreOptions): Promise<StoreContext
       return token;
     },
   };
+}
+
+/**
+ * Leftovers of an interrupted write are never objects: temporary files go, and so do object files
+ * without a row, part folders of no open upload, expired uploads, and half-written parts.
+ */
+async function sweep(db: Kysely<StoreDB>, tmpDir: string, objectDir: string, partDir: string): Promise<void> {
+  for (const file of await fsp.readdir(tmpDir)) await fsp.rm(path.join(tmpDir, file), { force: true, recursive: true });
+  const expired = await db.selectFrom('uploads').select('id').where('expire_at', '<', now()).execute();
+  if (expired.length) await db.deleteFrom('uploads').where('id', 'in', expired.map((upload) => upload.id)).execute();
+  const open = new Set((await db.selectFrom('uploads').select('id').execute()).map((upload) => upload.id));
+  for (const entry of await fsp.readdir(partDir, { withFileTypes: true })) {
+    const folder = path.join(partDir, entry.name);
+    if (!entry.isDirectory() || !open.has(entry.name)) {
+      await fsp.rm(folder, { recursive: true, force: true });
+      continue;
+    }
+    for (const file of await fsp.readdir(folder)) if (!/^[0-9]+$/.test(file)) await fsp.rm(path.join(folder, file), { force: true, recursive: true });
+  }
+  const kept = new Set((await db.selectFrom('objects').select('file').execute()).map((object) => path.normalize(object.file)));
+  for (const entry of await fsp.readdir(objectDir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath ?? (entry as unknown as { path: string }).path, entry.name);
+    if (!kept.has(path.relative(objectDir, file))) await fsp.rm(file, { force: true });
+  }
 }

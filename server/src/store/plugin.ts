@@ -10,6 +10,8 @@ import { resumableRoutes } from './routes/resumable.js';
 
 export type { StoreOptions } from './context.js';
 
+const LINGER_MS = 1000;
+
 export async function createStore(options: StoreOptions): Promise<FastifyInstance> {
   const store = await createContext(options);
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
@@ -29,6 +31,13 @@ export async function createStore(options: StoreOptions): Promise<FastifyInstanc
   });
 
   app.setErrorHandler((error, request, reply) => {
+    // A refusal before the body is read closes the connection rather than taking the rest of it.
+    // The rest is discarded for a moment, so that the client reads the answer before the close.
+    if (!request.raw.complete) {
+      reply.header('Connection', 'close');
+      request.raw.resume();
+      reply.raw.once('finish', () => setTimeout(() => request.raw.socket?.destroy(), LINGER_MS).unref());
+    }
     if (error instanceof StoreError) {
       const body = JSON.stringify({ code: error.code, error: error.error });
       if (error.code < 600) return reply.code(error.code).type('application/json').send(body);

@@ -26,6 +26,8 @@ export interface PutPolicy {
   callbackBodyType?: string;
   saveKey?: string;
   forceSaveKey?: boolean;
+  detectMime?: number;
+  mimeLimit?: string;
   [k: string]: unknown;
 }
 
@@ -75,6 +77,8 @@ export function verifyToken(token: string | undefined, keys: Map<string, string>
   return { accessKey: ak, policy, bucket, scopeKey, prefixal: !!policy.isPrefixalScope && scopeKey !== undefined, raw: token };
 }
 
+const CONTROL = /\p{Cc}/u;
+
 /** Resolves the key of an upload against the token's scope; throws 403 when it does not fit. */
 export function resolveKey(t: VerifiedToken, sent: string | null | undefined, hash?: string): string | null {
   let key = sent ?? null;
@@ -85,6 +89,7 @@ export function resolveKey(t: VerifiedToken, sent: string | null | undefined, ha
     key = hash;
   }
   if (Buffer.byteLength(key) > 750) throw new StoreError(400, 'key too long');
+  if (CONTROL.test(key)) throw new StoreError(400, 'key has control characters');
   if (t.scopeKey !== undefined) {
     const fits = t.prefixal ? key.startsWith(t.scopeKey) : key === t.scopeKey;
     if (!fits) throw new StoreError(403, "key doesn't match scope");
@@ -98,11 +103,48 @@ export function mayOverwrite(t: VerifiedToken): boolean {
 }
 
 const BLOCK = 4 * 1024 * 1024;
+const HEAD_BYTES = 32;
+
+/**
+ * The type a file's first bytes show (what `detectMime` reports): pictures, the containers the app
+ * sends, else application/octet-stream. Text (HTML, SVG) is never taken for a picture.
+ */
+export function sniffType(head: Buffer): string {
+  const starts = (bytes: number[], at = 0) => bytes.every((byte, index) => head[at + index] === byte);
+  if (starts([0xff, 0xd8, 0xff])) return 'image/jpeg';
+  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
+  if (head.subarray(0, 6).toString('latin1') === 'GIF87a' || head.subarray(0, 6).toString('latin1') === 'GIF89a') return 'image/gif';
+  if (head.subarray(0, 4).toString('latin1') === 'RIFF' && head.subarray(8, 12).toString('latin1') === 'WEBP') return 'image/webp';
+  if (starts([0x42, 0x4d]) && head.length >= 14 && head.readUInt32LE(2) > 0) return 'image/bmp';
+  if (head.subarray(4, 8).toString('latin1') === 'ftyp') {
+    const brand = head.subarray(8, 12).toString('latin1');
+    if (['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx'].includes(brand)) return 'image/heic';
+    if (['mif1', 'msf1'].includes(brand)) return 'image/heif';
+    if (['avif', 'avis'].includes(brand)) return 'image/avif';
+    if (brand.startsWith('qt')) return 'video/quicktime';
+    return 'video/mp4';
+  }
+  if (starts([0x50, 0x4b, 0x03, 0x04]) || starts([0x50, 0x4b, 0x05, 0x06])) return 'application/zip';
+  return 'application/octet-stream';
+}
+
+/** Whether `mime` passes a `mimeLimit` ("image/*;video/mp4", or "!" before a list of refused types). */
+export function mimeAllowed(limit: string, mime: string): boolean {
+  const deny = limit.startsWith('!');
+  const listed = (deny ? limit.slice(1) : limit)
+    .split(';')
+    .map((pattern) => pattern.trim().toLowerCase())
+    .filter(Boolean)
+    .some((pattern) => (pattern.endsWith('/*') ? mime.toLowerCase().startsWith(pattern.slice(0, -1)) : mime.toLowerCase() === pattern));
+  return deny ? !listed : listed;
+}
 
 /** Qiniu's file hash ("etag"), the CRC32 and MD5, computed while the bytes stream past. */
 export class Hasher {
   size = 0;
   crc = 0;
+  /** The first bytes, for telling the file's type. */
+  head = Buffer.alloc(0);
   private block = crypto.createHash('sha1');
   private inBlock = 0;
   private blocks: Buffer[] = [];
@@ -113,6 +155,7 @@ export class Hasher {
   }
 
   update(buf: Buffer): void {
+    if (this.head.length < HEAD_BYTES) this.head = Buffer.concat([this.head, buf.subarray(0, HEAD_BYTES - this.head.length)]);
     this.size += buf.length;
     this.crc = zlib.crc32(buf, this.crc);
     this.md5?.update(buf);
@@ -130,13 +173,13 @@ export class Hasher {
     }
   }
 
-  digest(): { etag: string; crc32: number; md5: string; size: number } {
+  digest(): { etag: string; crc32: number; md5: string; size: number; type: string } {
     if (this.inBlock > 0 || this.blocks.length === 0) this.blocks.push(this.block.digest());
     const etag =
       this.blocks.length === 1
         ? urlsafeB64(Buffer.concat([Buffer.from([0x16]), this.blocks[0]]))
         : urlsafeB64(Buffer.concat([Buffer.from([0x96]), crypto.createHash('sha1').update(Buffer.concat(this.blocks)).digest()]));
-    return { etag, crc32: this.crc >>> 0, md5: this.md5?.digest('hex') ?? '', size: this.size };
+    return { etag, crc32: this.crc >>> 0, md5: this.md5?.digest('hex') ?? '', size: this.size, type: sniffType(this.head) };
   }
 }
 

@@ -4,7 +4,7 @@ import { Status } from '../codes.js';
 import { Refusal, email, nameKey, optionalText, text, type Fields } from '../fields.js';
 import { anyone, tokenUser, type Route, type Services } from '../guards.js';
 import { now, type User } from '../queries.js';
-import { burnPasswordTime, hashPassword, newEmailCode, newUserToken, safeEqual, sha256, verifyPassword } from '../secrets.js';
+import { burnPasswordTime, codeHash, hashPassword, newEmailCode, newUserToken, safeEqual, verifyPassword } from '../secrets.js';
 import { avatarKey, avatarUrl } from '../upload-tokens.js';
 
 export const COMPANY = 'TOLV';
@@ -39,17 +39,22 @@ export const accountRoutes: Route[] = [
     path: 'user/signin',
     access: anyone,
     // A malformed name or password cannot sign anyone in: the same answer as a wrong one.
-    async handle({ fields }, { queries, settings }) {
+    async handle({ fields, request }, { queries, settings, limits }) {
       const name = userName(fields, 'userName', Status.LOGIN);
       const given = password(fields, 'userPassword', Status.LOGIN);
       const fcmToken = optionalText(fields, 'user_fcm_token', 256) ?? '';
       const platform = optionalText(fields, 'user_platform', 16) ?? '';
+      await limits.beforeSignIn(request, nameKey(name));
       const user = await queries.userByNameKey(nameKey(name));
       if (!user) {
         await burnPasswordTime(given);
+        await limits.signInFailed(request, nameKey(name));
         throw new Refusal(Status.LOGIN, 'unknown user');
       }
-      if (!(await verifyPassword(given, user.password_hash))) throw new Refusal(Status.LOGIN, 'wrong password');
+      if (!(await verifyPassword(given, user.password_hash))) {
+        await limits.signInFailed(request, nameKey(name));
+        throw new Refusal(Status.LOGIN, 'wrong password');
+      }
       const token = newUserToken(user.id);
       await queries.updateUser(user.id, { token_hash: token.hash, fcm_token: fcmToken, platform });
       return userRecord(settings, user, token.token);
@@ -89,49 +94,49 @@ export const accountRoutes: Route[] = [
     path: 'email/emailVerificationCode',
     methods: ['GET', 'POST'],
     access: anyone,
-    async handle({ fields }, { queries, settings, mailer, log }) {
+    async handle({ fields, request }, { queries, settings, mailer, log, codeKey, limits }) {
       const address = email(fields, 'userEmail');
       const company = optionalText(fields, 'companyName', 32);
       if (company !== undefined && company !== COMPANY) throw new Refusal(Status.COMPANY);
       if (text(fields, 'type', { max: 4 }) !== '2') throw new Refusal(Status.BAD_REQUEST, 'code type');
-      const user = await queries.userByEmailKey(address.toLowerCase());
-      // Unknown addresses get the same answer, so the call cannot be used to probe for accounts.
+      const key = address.toLowerCase();
+      await limits.codeAsked(request, key);
+      const user = await queries.userByEmailKey(key);
+      // Known or unknown, an address gets the same work, the same answer and no wait for the mail,
+      // so the call cannot be used to probe for accounts. A code for an unknown address matches no account.
+      const code = newEmailCode();
+      await queries.putEmailCode(key, codeHash(codeKey, key, code), now() + settings.emailCodeTtlSeconds);
       if (!user) {
         log(`e-mail code asked for unknown address ${address}`);
         return null;
       }
-      const code = newEmailCode();
-      await queries.putEmailCode(address.toLowerCase(), sha256(code), now() + settings.emailCodeTtlSeconds);
       const minutes = Math.max(1, Math.round(settings.emailCodeTtlSeconds / 60));
-      try {
-        await mailer.send({
-          to: user.email,
-          subject: 'TOLVIRA password reset code',
-          text: `Your TOLVIRA verification code is ${code}\n\nIt is valid for ${minutes} minutes and can be used once. If you did not ask for it, ignore this message.\n`,
-        });
-      } catch (error) {
-        log(`sending the e-mail code to ${address} failed: ${(error as Error).message}`);
-        throw new Refusal(Status.MAIL_NOT_SENT, 'mail not sent');
-      }
+      mailer.queue({
+        to: user.email,
+        subject: 'TOLVIRA password reset code',
+        text: `Your TOLVIRA verification code is ${code}\n\nIt is valid for ${minutes} minutes and can be used once. If you did not ask for it, ignore this message.\n`,
+      });
       return null;
     },
   },
   {
     path: 'user/userResetPassword',
     access: anyone,
-    async handle({ fields }, { queries }) {
+    async handle({ fields, request }, { queries, codeKey, limits }) {
       const given = password(fields, 'userPassword');
       const address = email(fields, 'userEmail');
       const code = text(fields, 'userEmailCode', { max: 16, empty: true, code: Status.CODE_WRONG });
       const key = address.toLowerCase();
+      await limits.beforeCodeTry(request, key);
       const row = await queries.emailCode(key);
       if (!row || row.attempts >= MAX_CODE_ATTEMPTS) throw new Refusal(Status.CODE_WRONG);
       if (row.expires_at < now()) {
         await queries.deleteEmailCode(key);
         throw new Refusal(Status.CODE_EXPIRED);
       }
-      if (!safeEqual(row.code_hash, sha256(code))) {
+      if (!safeEqual(row.code_hash, codeHash(codeKey, key, code))) {
         await queries.countWrongCode(key, row.attempts + 1);
+        await limits.codeWrong(request, key);
         throw new Refusal(Status.CODE_WRONG);
       }
       // Single use: the row goes whether or not an account still matches.

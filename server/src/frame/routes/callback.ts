@@ -4,7 +4,7 @@ import { Status } from '../codes.js';
 import { Refusal, deviceIds, id, parseForm, parseJson, text } from '../fields.js';
 import { store, type Route } from '../guards.js';
 import { now } from '../queries.js';
-import { avatarKey } from '../upload-tokens.js';
+import { AVATAR_TYPES, avatarKey } from '../upload-tokens.js';
 
 const MAX_CAPTIONS = 50;
 
@@ -15,7 +15,8 @@ export const callbackRoutes: Route[] = [
     async handle({ request }, { queries, settings }) {
       // The signature covers the raw body; read the fields from it, as signed.
       const fields = parseForm(request.rawBody ?? '');
-      const key = text(fields, 'key', { max: 750 });
+      // Keys and names reach the operator's terminal: no control characters.
+      const key = text(fields, 'key', { max: 750, plain: true, code: Status.FILE_NAME });
       const fsize = Number(text(fields, 'fsize', { max: 16 }));
       if (!Number.isSafeInteger(fsize) || fsize < 0) throw new Refusal(Status.BAD_REQUEST, 'fsize');
       if (text(fields, 'bucket', { max: 64 }) !== settings.qiniu.bucket) throw new Refusal(Status.BAD_REQUEST, 'bucket');
@@ -27,6 +28,7 @@ export const callbackRoutes: Route[] = [
 
       if (type === 'userImage') {
         if (key !== avatarKey(userId)) throw new Refusal(Status.FILE_NAME);
+        if (!AVATAR_TYPES.includes(fields.mimeType ?? '')) throw new Refusal(Status.PHOTO_FORMAT, `avatar of type ${fields.mimeType}`);
         await queries.updateUser(userId, { avatar_uploaded: user.avatar_uploaded + 1 });
         return { key };
       }
@@ -34,7 +36,7 @@ export const callbackRoutes: Route[] = [
 
       const baseName = key.slice(key.lastIndexOf('/') + 1);
       const folder = key.slice(0, key.lastIndexOf('/') + 1);
-      const name = text(fields, 'x:name', { max: 300, code: Status.FILE_NAME });
+      const name = text(fields, 'x:name', { max: 300, plain: true, code: Status.FILE_NAME });
       if (name !== baseName) throw new Refusal(Status.FILE_NAME, 'x:name');
       const description = parseJson(text(fields, 'x:description', { max: 16384, empty: true, code: Status.DESCRIPTION }) || '[]', Status.DESCRIPTION);
       if (!Array.isArray(description) || description.length > MAX_CAPTIONS || description.some((caption) => typeof caption !== 'string')) {
@@ -57,8 +59,14 @@ export const callbackRoutes: Route[] = [
       return queries.transaction(async (trx) => {
         const frames = await trx.acceptedFrames(userId, frameIds);
         if (frames.length !== frameIds.length) throw new Refusal(Status.BOUND_CHANGED);
-        for (const frameId of frameIds) {
-          const frame = frames.find((candidate) => candidate.id === frameId)!;
+        // Switched off since the token was granted: nothing is recorded.
+        const off = frames.find((frame) => frame.state !== 'active');
+        if (off) throw new Refusal(Status.INACTIVE, `frame ${off.token} switched off`);
+        // One delivery per object, frame and item: a callback that comes again (a replay, a retried
+        // upload of the same key) records and charges nothing more.
+        const delivered = new Set(await trx.framesDelivered(key, frameIds));
+        const pending = frames.filter((frame) => !delivered.has(frame.id));
+        for (const frame of pending) {
           // Nothing is recorded or charged when one frame cannot take it.
           if (frame.data_used + fsize > frame.data_limit) {
             const data = { devicetoken: frame.token, rechargeurl: settings.rechargeUrl + encodeURIComponent(frame.token) };
@@ -67,7 +75,7 @@ export const callbackRoutes: Route[] = [
         }
         const createdAt = now();
         await trx.deliver(
-          frames,
+          pending,
           fsize,
           captions.map((caption, index) => ({ user_id: userId, object_key: key, name, item: index + 1, caption, kind: type, fsize, created_at: createdAt })),
         );

@@ -6,10 +6,12 @@ import { tokenUser, type Route, type Services } from '../guards.js';
 import { avatarKey } from '../upload-tokens.js';
 import { NAME_MAX } from './accounts.js';
 
-/** Every target must be a frame bound to and accepted for the user. */
+/** Every target must be a frame bound to and accepted for the user, and switched on. */
 export async function checkTargets({ queries }: Services, userId: number, frameIds: number[]): Promise<void> {
   const frames = await queries.acceptedFrames(userId, frameIds);
   if (frames.length !== frameIds.length) throw new Refusal(Status.BOUND_CHANGED, 'target frame not bound');
+  const off = frames.find((frame) => frame.state !== 'active');
+  if (off) throw new Refusal(Status.INACTIVE, `frame ${off.token} switched off`);
 }
 
 export const uploadRoutes: Route[] = [

@@ -17,8 +17,14 @@ export function downloadRoutes(app: FastifyInstance, store: StoreContext): void 
   });
 
   app.get('/*', async (request, reply) => {
-    const key = decodeURIComponent(new URL(request.url, 'http://x').pathname.slice(1));
-    if (!store.publicPrefixes.some((prefix) => key.startsWith(prefix))) throw new StoreError(401, 'download token not specified');
+    let key: string;
+    try {
+      key = decodeURIComponent(new URL(request.url, 'http://x').pathname.slice(1));
+    } catch {
+      throw new StoreError(400, 'bad path');
+    }
+    const kind = Object.entries(store.publicPrefixes).find(([prefix]) => key.startsWith(prefix));
+    if (!kind) throw new StoreError(401, 'download token not specified');
     const object = await store.db.selectFrom('objects').selectAll().where('bucket', '=', store.bucket).where('key', '=', key).executeTakeFirst();
     if (!object) throw new StoreError(404, 'no such file or directory');
     const etag = `"${object.hash}"`;
@@ -26,20 +32,15 @@ export function downloadRoutes(app: FastifyInstance, store: StoreContext): void 
     // (?v=N), so a versioned address never changes content and may be kept, while the bare one is
     // checked again every time.
     const versioned = new URL(request.url, 'http://x').searchParams.has('v');
-    reply.header('Content-Type', object.mime && object.mime !== 'application/octet-stream' ? object.mime : typeFromKey(key));
+    // The type of the kind, never the one the uploader gave; nothing in it may run as a page.
+    reply.header('Content-Type', kind[1]);
     reply.header('ETag', etag);
     reply.header('Cache-Control', versioned ? 'public, max-age=31536000, immutable' : 'no-cache');
     reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Content-Security-Policy', "default-src 'none'; sandbox");
     const asked = String(request.headers['if-none-match'] ?? '');
     if (asked.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag)) return reply.code(304).send();
     reply.header('Content-Length', object.fsize);
     return reply.send(fs.createReadStream(path.join(store.objectDir, object.file)));
   });
-}
-
-/** A type for objects stored without one. */
-function typeFromKey(key: string): string {
-  if (/\.jpe?g$/i.test(key)) return 'image/jpeg';
-  if (/\.png$/i.test(key)) return 'image/png';
-  return 'application/octet-stream';
 }

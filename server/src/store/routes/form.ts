@@ -1,10 +1,17 @@
 // Form upload: POST / with a multipart body (token, key, fname, crc32, x: variables and one file part).
 import fsp from 'node:fs/promises';
+import type { Readable } from 'node:stream';
 import { Busboy, type BusboyInstance } from '@fastify/busboy';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { commit, customVariables, writeTemp, type Written } from '../commit.js';
 import type { StoreContext } from '../context.js';
-import { StoreError, resolveKey } from '../qiniu.js';
+import { StoreError, resolveKey, type VerifiedToken } from '../qiniu.js';
+
+/**
+ * qiniu-js sends the file part before the token, and only files up to 4 MiB as a form upload (larger
+ * ones go resumable). So at most this much is written before a token has been checked.
+ */
+export const FILE_BEFORE_TOKEN_BYTES = 4 * 1024 * 1024;
 
 interface Incoming {
   written?: Written;
@@ -14,38 +21,83 @@ interface Incoming {
   done: Promise<void>;
 }
 
-/** Reads the fields and streams the file part (the first one named "file") to a temporary file. */
-async function readForm(store: StoreContext, request: FastifyRequest): Promise<{ fields: Record<string, string>; file?: Incoming }> {
+interface Form {
+  fields: Record<string, string>;
+  token: VerifiedToken;
+  file: Incoming;
+}
+
+const ignore = () => {};
+
+/**
+ * Reads the fields and streams the file part (the first one named "file") to a temporary file. The
+ * token is checked as soon as its field arrives; a bad one, a file too large for it, or a malformed
+ * body ends the reading at once.
+ */
+async function readForm(store: StoreContext, request: FastifyRequest): Promise<Form> {
   const fields: Record<string, string> = Object.create(null);
   let file: Incoming | undefined;
+  let fileStream: Readable | undefined;
+  let token: VerifiedToken | undefined;
+  let failure: unknown;
+
+  const limit = () => {
+    if (!token) return FILE_BEFORE_TOKEN_BYTES;
+    const tokenLimit = Number(token.policy.fsizeLimit);
+    return token.policy.fsizeLimit !== undefined && Number.isFinite(tokenLimit) ? Math.min(store.maxObjectBytes, tokenLimit) : store.maxObjectBytes;
+  };
+
   await new Promise<void>((resolve, reject) => {
     let parser: BusboyInstance;
     try {
-      parser = Busboy({ headers: request.headers as never, limits: { fieldSize: 1024 * 1024, fields: 200, files: 1, parts: 210 } });
+      parser = Busboy({ headers: request.headers as never, limits: { fieldSize: 1024 * 1024, fields: 200, files: 4, parts: 210 } });
     } catch {
       return reject(new StoreError(400, 'invalid multipart format'));
     }
-    parser.on('field', (name, value) => {
-      if (!(name in fields)) fields[name] = value;
+    const fail = (error: unknown) => {
+      if (failure) return;
+      failure = error;
+      request.raw.unpipe(parser);
+      // Stops the file being written; its temporary file is removed by writeTemp.
+      fileStream?.destroy(new Error('upload refused'));
+      reject(error);
+    };
+    // The parser and every stream it hands out get an error listener: an unheard error ends the process.
+    parser.on('error', () => fail(new StoreError(400, 'invalid multipart format')));
+    parser.on('field', (name, value, _nameTruncated, valueTruncated) => {
+      if (valueTruncated) return fail(new StoreError(400, `field ${name} too long`));
+      if (name in fields) return;
+      fields[name] = value;
+      if (name !== 'token') return;
+      try {
+        token = store.verifiedToken(value);
+      } catch (error) {
+        fail(error);
+      }
     });
     parser.on('file', (name, stream, filename, _encoding, mime) => {
-      if (name !== 'file' || file) {
+      stream.on('error', ignore);
+      if (name !== 'file' || file || failure) {
         stream.resume();
         return;
       }
+      fileStream = stream;
       const incoming: Incoming = { name: filename, mime: mime || 'application/octet-stream', done: Promise.resolve() };
-      incoming.done = writeTemp(stream, store.maxObjectBytes, store.tmpDir).then(
+      const tooLarge = () => (token ? new StoreError(413, 'exceed FsizeLimit') : new StoreError(401, 'token not specified before a large file'));
+      incoming.done = writeTemp(stream, limit, store.tmpDir, false, tooLarge).then(
         (written) => void (incoming.written = written),
         (error) => {
           incoming.error = error;
+          if (error instanceof StoreError && error.code !== 400) fail(error);
           stream.resume();
         },
       );
       file = incoming;
     });
-    parser.on('error', () => reject(new StoreError(400, 'invalid multipart format')));
+    for (const event of ['partsLimit', 'filesLimit', 'fieldsLimit']) parser.on(event, () => fail(new StoreError(400, 'too many parts')));
     parser.on('finish', () => resolve());
-    request.raw.on('aborted', () => reject(new StoreError(400, 'incomplete body')));
+    request.raw.on('error', ignore);
+    request.raw.on('aborted', () => fail(new StoreError(400, 'incomplete body')));
     request.raw.pipe(parser);
   }).catch(async (error) => {
     if (file) {
@@ -54,19 +106,22 @@ async function readForm(store: StoreContext, request: FastifyRequest): Promise<{
     }
     throw error;
   });
-  return { fields, file };
+  if (!file) throw new StoreError(400, 'file not specified');
+  await file.done;
+  if (file.error || !file.written) throw file.error instanceof StoreError ? file.error : new StoreError(400, 'incomplete body');
+  if (!token) {
+    await fsp.rm(file.written.tmp, { force: true });
+    throw new StoreError(401, 'token not specified');
+  }
+  return { fields, token, file };
 }
 
 export function formRoutes(app: FastifyInstance, store: StoreContext): void {
   app.post('/', async (request, reply) => {
     if (!/^multipart\/form-data/i.test(String(request.headers['content-type'] ?? ''))) throw new StoreError(400, 'invalid multipart format');
-    const { fields, file } = await readForm(store, request);
-    if (!file) throw new StoreError(400, 'file not specified');
-    await file.done;
-    if (file.error || !file.written) throw file.error instanceof StoreError ? file.error : new StoreError(400, 'incomplete body');
-    const written = file.written;
+    const { fields, token, file } = await readForm(store, request);
+    const written = file.written!;
     try {
-      const token = store.verifiedToken(fields.token);
       if (fields.crc32 !== undefined && fields.crc32 !== '' && Number(fields.crc32) !== written.crc32) {
         throw new StoreError(406, 'crc32 not match');
       }

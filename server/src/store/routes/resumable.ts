@@ -83,7 +83,7 @@ export function resumableRoutes(app: FastifyInstance, store: StoreContext): void
     const room = Math.min(store.maxObjectBytes, tokenLimit) - used;
     if (room < 0) throw new StoreError(413, 'exceed FsizeLimit');
     const dir = path.join(store.partDir, upload.id);
-    await fsp.mkdir(dir, { recursive: true });
+    await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
     const written = await writeTemp(request.raw, room, dir, true);
     const header = request.headers['content-md5'];
     const sentMd5 = (Array.isArray(header) ? header[0] : header)?.trim().toLowerCase();
@@ -119,15 +119,17 @@ export function resumableRoutes(app: FastifyInstance, store: StoreContext): void
       previous = partNumber;
     }
     if (order.slice(0, -1).some((part) => part.size < MIN_PART)) throw new StoreError(400, 'part too small');
+    // Claimed before its parts are joined: of concurrent completes one goes on, the others get 612.
+    const claimed = await store.db.deleteFrom('uploads').where('id', '=', upload.id).executeTakeFirst();
+    if (Number(claimed.numDeletedRows) !== 1) throw new StoreError(612, 'no such uploadId');
     const dir = path.join(store.partDir, upload.id);
     const joined = Readable.from(
       (async function* () {
         for (const part of order) yield* fs.createReadStream(path.join(dir, String(part.part_number)), { highWaterMark: 1024 * 1024 });
       })(),
     );
-    const written = await writeTemp(joined, store.maxObjectBytes, store.tmpDir);
     // The upload ends here whatever the outcome of the commit.
-    await endUpload(upload.id);
+    const written = await writeTemp(joined, store.maxObjectBytes, store.tmpDir).finally(() => endUpload(upload.id));
     const fname = typeof body.fname === 'string' ? body.fname : '';
     const mime = typeof body.mimeType === 'string' && body.mimeType ? body.mimeType : 'application/octet-stream';
     return commit(store, { token, sentKey: key, written, fname, mime, variables: customVariables(body.customVars) }, reply);
