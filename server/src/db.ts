@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, sql, type Generated, type Migration } from 'kysely';
 import { frameMigrations, migrate, storeMigrations } from './db/migrations/index.js';
-import { CachedSqliteDialect } from './db/statement-cache.js';
+import { CachedSqliteDialect, allowDirectReads } from './db/statement-cache.js';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -131,7 +131,9 @@ async function open<T>(file: string, migrations: Record<string, Migration>, labe
   raw.pragma('synchronous = NORMAL');
   raw.pragma('busy_timeout = 5000');
   raw.pragma('foreign_keys = ON');
-  const db = new Kysely<T>({ dialect: new CachedSqliteDialect({ database: raw }) });
+  const dialect = new CachedSqliteDialect({ database: raw });
+  const db = new Kysely<T>({ dialect });
+  allowDirectReads(db, dialect);
   try {
     await migrate(db as Kysely<unknown>, migrations, label);
   } catch (error) {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import { Kysely, sql } from 'kysely';
-import { CachedSqliteDialect, cachingDatabase } from '../src/db/statement-cache.js';
+import { CachedSqliteDialect, allowDirectReads, cachingDatabase, directRead } from '../src/db/statement-cache.js';
 
 test('statements are prepared once per SQL text, the least recently used dropped past the limit', () => {
   const raw = new Database(':memory:');
@@ -34,5 +34,28 @@ test('through Kysely: reused statements, transactions and their rollback behave 
   );
   const rows = await db.selectFrom('t').selectAll().orderBy('id').execute();
   assert.deepEqual(rows, [{ id: 1, v: 'v1' }, { id: 2, v: 'v2' }, { id: 3, v: 'v3' }]);
+  await db.destroy();
+});
+
+test('direct reads: the committed rows, through Kysely while a transaction is open, never for a transaction', async () => {
+  const dialect = new CachedSqliteDialect({ database: new Database(':memory:') });
+  const db = new Kysely<{ t: { id: number; v: string } }>({ dialect });
+  allowDirectReads(db, dialect);
+  await sql`create table t (id integer primary key, v text not null)`.execute(db);
+  await db.insertInto('t').values({ id: 1, v: 'v1' }).execute();
+  const read = 'select v from t where id = ?';
+  assert.deepEqual(directRead(db, read, [1]), [{ v: 'v1' }]);
+  assert.equal(directRead({}, read, [1]), undefined, 'a database opened without allowDirectReads');
+
+  const seen: unknown[] = [];
+  await assert.rejects(
+    db.transaction().execute(async (trx) => {
+      await trx.updateTable('t').set({ v: 'uncommitted' }).where('id', '=', 1).execute();
+      seen.push(directRead(trx, read, [1]), directRead(db, read, [1]));
+      throw new Error('roll back');
+    }),
+  );
+  assert.deepEqual(seen, [undefined, undefined], 'inside an open transaction the caller must go through Kysely');
+  assert.deepEqual(directRead(db, read, [1]), [{ v: 'v1' }]);
   await db.destroy();
 });

@@ -37,8 +37,32 @@ export function cachingDatabase(db: Database.Database, limit = DEFAULT_LIMIT): S
 
 /** Kysely's SQLite dialect over better-sqlite3 with prepared statements kept for reuse. */
 export class CachedSqliteDialect extends SqliteDialect {
+  readonly database: SqliteDatabase;
+
   constructor(config: Omit<SqliteDialectConfig, 'database'> & { database: Database.Database; statementLimit?: number }) {
     const { database, statementLimit, ...rest } = config;
-    super({ ...rest, database: cachingDatabase(database, statementLimit) });
+    const cached = cachingDatabase(database, statementLimit);
+    super({ ...rest, database: cached });
+    this.database = cached;
   }
+}
+
+const direct = new WeakMap<object, SqliteDatabase>();
+
+/** Lets `directRead` run reads of `db` on its dialect's connection. */
+export function allowDirectReads(db: object, dialect: CachedSqliteDialect): void {
+  direct.set(db, dialect.database);
+}
+
+/**
+ * Runs a read on the connection itself, past Kysely's executor and its connection lock, which cost more
+ * than the hot reads do. Undefined when the caller must go through Kysely: for a transaction, a database
+ * opened without `allowDirectReads`, or while a transaction is open on the connection (a read then would
+ * see its uncommitted writes; through Kysely it waits for the transaction to end). Being synchronous, the
+ * read cannot interleave with another query.
+ */
+export function directRead<R>(db: object, sql: string, parameters: readonly unknown[]): R[] | undefined {
+  const database = direct.get(db);
+  if (!database || database.inTransaction) return undefined;
+  return database.prepare(sql).all(parameters) as R[];
 }

@@ -32,9 +32,22 @@ export function toFields(...sources: unknown[]): Fields {
 /** Form bodies: the first value of a repeated field wins. */
 export function parseForm(raw: string): Fields {
   const out: Fields = Object.create(null);
+  if (!ESCAPED.test(raw)) {
+    // Nothing to decode (the usual call: ids and a token): split by hand, which costs far less than
+    // URLSearchParams and gives the same fields.
+    for (const pair of raw.split('&')) {
+      if (!pair) continue;
+      const eq = pair.indexOf('=');
+      const name = eq < 0 ? pair : pair.slice(0, eq);
+      if (!(name in out)) out[name] = eq < 0 ? '' : pair.slice(eq + 1);
+    }
+    return out;
+  }
   for (const [name, value] of new URLSearchParams(raw)) if (!(name in out)) out[name] = value;
   return out;
 }
+
+const ESCAPED = /[%+]/;
 
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;

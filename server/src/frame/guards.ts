@@ -85,7 +85,7 @@ export function isOpen(route: Route): boolean {
 /** Checks the route's access and returns the call its handler may read. */
 export async function admit(route: Route, request: FastifyRequest, fields: Fields, services: Services): Promise<Call> {
   const access = typeof route.access === 'function' ? route.access(fields) : route.access;
-  const established: Partial<Call> = { fields, request };
+  const call = new AdmittedCall(route, fields, request);
   const { queries } = services;
 
   if (access.who === 'store') {
@@ -94,58 +94,108 @@ export async function admit(route: Route, request: FastifyRequest, fields: Field
     if (type !== 'application/x-www-form-urlencoded' || !signed) throw new Refusal(Status.TOKEN_USER, 'callback signature');
   } else if (access.who !== 'anyone') {
     const { user, token, read } = await authenticate(request, fields, queries, route.readWithUser);
-    established.user = user;
-    established.token = token;
-    if (route.readWithUser) established.read = read;
-
-    const frameNamed = async () => {
-      const frame = await queries.frameById(id(fields, 'device_id', Status.FRAME_ID_MALFORMED));
-      if (!frame) throw new Refusal(Status.FRAME_NOT_FOUND, 'no such frame');
-      return frame;
-    };
-    const asOwner = async () => {
-      const frame = await frameNamed();
-      const binding = await queries.binding(frame.id, user.id);
-      if (!binding || binding.kind !== 'mydevice') throw new Refusal(Status.FRAME_NOT_FOUND, 'not the owner');
-      Object.assign(established, { frame, binding, role: 'owner' });
-    };
-    const asMember = async () => {
-      const frame = await frameNamed();
-      const binding = await queries.binding(frame.id, user.id);
-      if (!binding) throw new Refusal(Status.FRAME_NOT_FOUND, 'not bound');
-      Object.assign(established, { frame, binding, role: binding.kind === 'mydevice' ? 'owner' : 'member' });
-    };
-    const namesCaller = (userField: UserField) => id(fields, userField) === user.id;
+    call.set('user', user);
+    call.set('token', token);
+    if (route.readWithUser) call.set('read', read);
 
     switch (access.who) {
       case 'user':
-        if (!namesCaller(access.userField)) throw new Refusal(Status.TOKEN_USER, `${access.userField} is not the token's user`);
+        if (!namesCaller(fields, access.userField, user)) throw new Refusal(Status.TOKEN_USER, `${access.userField} is not the token's user`);
         break;
       case 'member':
-        if (!namesCaller(access.userField)) throw new Refusal(Status.TOKEN_USER, `${access.userField} is not the token's user`);
-        await asMember();
+        if (!namesCaller(fields, access.userField, user)) throw new Refusal(Status.TOKEN_USER, `${access.userField} is not the token's user`);
+        await asMember(call, queries);
         break;
       case 'owner':
-        await asOwner();
+        await asOwner(call, queries);
         break;
       case 'memberOrOwner':
-        if (namesCaller(access.userField)) await asMember();
-        else await asOwner();
+        if (namesCaller(fields, access.userField, user)) await asMember(call, queries);
+        else await asOwner(call, queries);
         break;
     }
   }
-
-  // A handler that reads what its access did not establish is a fault of the route table: fail loudly.
-  const call = { ...established } as Call;
-  for (const name of ['user', 'token', 'frame', 'binding', 'role', 'read'] as const) {
-    if (name in established) continue;
-    Object.defineProperty(call, name, {
-      get() {
-        throw new Error(`route ${route.path} reads call.${name}, which its access does not establish`);
-      },
-    });
-  }
   return call;
+}
+
+const UNSET = Symbol('unset');
+
+/**
+ * A call as its access established it. A handler that reads a part its access did not establish is a
+ * fault of the route table: the part's getter fails loudly.
+ */
+class AdmittedCall implements Call {
+  private parts: Record<'user' | 'token' | 'frame' | 'binding' | 'role' | 'read', unknown> = {
+    user: UNSET,
+    token: UNSET,
+    frame: UNSET,
+    binding: UNSET,
+    role: UNSET,
+    read: UNSET,
+  };
+
+  constructor(
+    private readonly route: Route,
+    readonly fields: Fields,
+    readonly request: FastifyRequest,
+  ) {}
+
+  private part<T>(name: keyof AdmittedCall['parts']): T {
+    const value = this.parts[name];
+    if (value === UNSET) throw new Error(`route ${this.route.path} reads call.${name}, which its access does not establish`);
+    return value as T;
+  }
+
+  set<K extends keyof AdmittedCall['parts']>(name: K, value: Call[K]): void {
+    this.parts[name] = value;
+  }
+
+  get user(): User {
+    return this.part('user');
+  }
+  get token(): string {
+    return this.part('token');
+  }
+  get frame(): Frame {
+    return this.part('frame');
+  }
+  get binding(): Binding {
+    return this.part('binding');
+  }
+  get role(): Call['role'] {
+    return this.part('role');
+  }
+  get read(): unknown {
+    return this.part('read');
+  }
+}
+
+function namesCaller(fields: Fields, userField: UserField, user: User): boolean {
+  return id(fields, userField) === user.id;
+}
+
+async function frameNamed(fields: Fields, queries: Queries): Promise<Frame> {
+  const frame = await queries.frameById(id(fields, 'device_id', Status.FRAME_ID_MALFORMED));
+  if (!frame) throw new Refusal(Status.FRAME_NOT_FOUND, 'no such frame');
+  return frame;
+}
+
+async function asOwner(call: AdmittedCall, queries: Queries): Promise<void> {
+  const frame = await frameNamed(call.fields, queries);
+  const binding = await queries.binding(frame.id, call.user.id);
+  if (!binding || binding.kind !== 'mydevice') throw new Refusal(Status.FRAME_NOT_FOUND, 'not the owner');
+  call.set('frame', frame);
+  call.set('binding', binding);
+  call.set('role', 'owner');
+}
+
+async function asMember(call: AdmittedCall, queries: Queries): Promise<void> {
+  const frame = await frameNamed(call.fields, queries);
+  const binding = await queries.binding(frame.id, call.user.id);
+  if (!binding) throw new Refusal(Status.FRAME_NOT_FOUND, 'not bound');
+  call.set('frame', frame);
+  call.set('binding', binding);
+  call.set('role', binding.kind === 'mydevice' ? 'owner' : 'member');
 }
 
 async function authenticate(

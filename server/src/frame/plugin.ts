@@ -40,6 +40,8 @@ export async function framePlugin(app: FastifyInstance, context: FrameContext): 
     codeKey: context.codeKey,
   };
 
+  // Declared up front, so that setting it per request does not change the request object's shape.
+  app.decorateRequest('rawBody', undefined);
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (request, body, parsed) => {
     request.rawBody = body as string;

@@ -1,6 +1,7 @@
 // The SQL of users, e-mail codes, frames, bindings and deliveries. Handlers never build queries themselves.
 import type { CompiledQuery, Insertable, Kysely, Selectable, Transaction, Updateable } from 'kysely';
 import type { BindingsTable, DeliveriesTable, FrameDB, FramesTable, UsersTable } from '../db.js';
+import { directRead } from '../db/statement-cache.js';
 
 export type User = Selectable<UsersTable>;
 export type Frame = Selectable<FramesTable>;
@@ -21,7 +22,8 @@ export interface UserFrame {
 /**
  * A query that every token call makes, compiled once: Kysely builds and compiles a query anew on each
  * call, which costs more than SQLite takes to run these. `build` is called with one sample value, and
- * that value must be the query's one parameter, so that each run only swaps it.
+ * that value must be the query's one parameter, so that each run only swaps it. Outside transactions the
+ * statement runs on the connection directly (see `directRead`).
  */
 function compiledOnce<R>(build: (db: Kysely<FrameDB> | Transaction<FrameDB>, value: number) => { compile(): CompiledQuery<R> }) {
   let compiled: CompiledQuery<R> | undefined;
@@ -31,7 +33,7 @@ function compiledOnce<R>(build: (db: Kysely<FrameDB> | Transaction<FrameDB>, val
       if (first.parameters.length !== 1 || first.parameters[0] !== value) throw new Error('compiledOnce: the query must have exactly its one parameter');
       compiled = first;
     }
-    return (await db.executeQuery<R>({ ...compiled, parameters: [value] })).rows;
+    return directRead<R>(db, compiled.sql, [value]) ?? (await db.executeQuery<R>({ ...compiled, parameters: [value] })).rows;
   };
 }
 

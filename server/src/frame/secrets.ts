@@ -40,7 +40,8 @@ export async function burnPasswordTime(pw: string): Promise<void> {
 }
 
 export function sha256(s: string): string {
-  return crypto.createHash('sha256').update(s).digest('hex');
+  // the one-shot form: every token call hashes its secret, and a Hash object costs more than the hashing
+  return crypto.hash('sha256', s, 'hex');
 }
 
 /** A user token "<user id>.<secret>"; only the secret's hash is stored. */

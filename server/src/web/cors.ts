@@ -24,19 +24,22 @@ const CORS_PATHS = ['/api/', '/cms/'];
  */
 export function allowOrigins(app: FastifyInstance, origins: readonly string[]): void {
   const allowed = new Set(origins);
-  app.addHook('onRequest', async (req, reply) => {
+  // A callback hook, not an async one: it runs on every request, and most have no Origin at all.
+  app.addHook('onRequest', (req, reply, next) => {
     const origin = req.headers.origin;
-    if (!origin || !CORS_PATHS.some((p) => req.url.startsWith(p))) return;
+    if (!origin || !CORS_PATHS.some((p) => req.url.startsWith(p))) return next();
     reply.header('Vary', 'Origin');
-    if (!allowed.has(origin)) return;
+    if (!allowed.has(origin)) return next();
     reply.header('Access-Control-Allow-Origin', origin);
     if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
-      return reply
+      reply
         .code(204)
         .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
         .header('Access-Control-Allow-Headers', 'Content-Type, Accept, user_token')
         .header('Access-Control-Max-Age', '86400')
         .send();
+      return;
     }
+    next();
   });
 }
