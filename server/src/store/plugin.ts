@@ -32,9 +32,10 @@ export async function createStore(options: StoreOptions): Promise<FastifyInstanc
 
   app.setErrorHandler((error, request, reply) => {
     // A refusal before the body is read closes the connection rather than taking the rest of it.
-    // The rest is discarded for a moment, so that the client reads the answer before the close.
+    // The rest is discarded for a moment, so that the client reads the answer before the close; no
+    // "Connection: close" header, since with it the socket would end as soon as the answer is written
+    // and a client still sending would meet a reset before it reads the answer.
     if (!request.raw.complete) {
-      reply.header('Connection', 'close');
       request.raw.resume();
       reply.raw.once('finish', () => setTimeout(() => request.raw.socket?.destroy(), LINGER_MS).unref());
     }
