@@ -13,9 +13,26 @@ export class Refusal extends Error {
 
 export type Fields = Record<string, string>;
 
-/** Turns a parsed body or query into plain string fields; anything nested is dropped. */
+/**
+ * Field objects have no Object prototype, so no field name (`__proto__`, `constructor`) reaches anything
+ * but the field itself. Made by `new` on a function whose prototype is such an empty object: V8 keeps
+ * these in its fast shape-based mode, where `Object.create(null)` objects start as slow dictionaries.
+ */
+function FieldSet() {}
+FieldSet.prototype = Object.create(null);
+const newFields = (): Fields => new (FieldSet as unknown as new () => Fields)();
+
+function isEmpty(source: unknown): boolean {
+  if (!source || typeof source !== 'object') return true;
+  for (const _ in source) return false;
+  return true;
+}
+
+/** Turns a parsed body or query into plain string fields; anything nested is dropped. The first source wins. */
 export function toFields(...sources: unknown[]): Fields {
-  const out: Fields = Object.create(null);
+  // the usual call: a form body (already plain fields) and no query
+  if (sources.length === 2 && sources[0] instanceof FieldSet && isEmpty(sources[1])) return sources[0] as Fields;
+  const out = newFields();
   for (const source of sources) {
     if (!source || typeof source !== 'object' || Array.isArray(source)) continue;
     for (const [name, value] of Object.entries(source as Record<string, unknown>)) {
@@ -29,21 +46,31 @@ export function toFields(...sources: unknown[]): Fields {
   return out;
 }
 
-/** Form bodies: the first value of a repeated field wins. */
+/** Form bodies (`application/x-www-form-urlencoded`), as URLSearchParams reads them; the first value of a repeated field wins. */
 export function parseForm(raw: string): Fields {
-  const out: Fields = Object.create(null);
-  if (!ESCAPED.test(raw)) {
-    // Nothing to decode (the usual call: ids and a token): split by hand, which costs far less than
-    // URLSearchParams and gives the same fields.
-    for (const pair of raw.split('&')) {
-      if (!pair) continue;
-      const eq = pair.indexOf('=');
-      const name = eq < 0 ? pair : pair.slice(0, eq);
-      if (!(name in out)) out[name] = eq < 0 ? '' : pair.slice(eq + 1);
-    }
+  const out = newFields();
+  if (ESCAPED.test(raw)) {
+    for (const [name, value] of new URLSearchParams(raw)) if (!(name in out)) out[name] = value;
     return out;
   }
-  for (const [name, value] of new URLSearchParams(raw)) if (!(name in out)) out[name] = value;
+  // Nothing to decode (the usual call: ids and a token): one pass over the text, which costs far less than
+  // URLSearchParams and gives the same fields.
+  const length = raw.length;
+  let start = 0;
+  let eq = -1; // the next "=" at or after `start`, kept while it lies ahead: one scan of the text in all
+  while (start < length) {
+    let end = raw.indexOf('&', start);
+    if (end < 0) end = length;
+    if (end > start) {
+      if (eq < start) {
+        eq = raw.indexOf('=', start);
+        if (eq < 0) eq = length;
+      }
+      const name = raw.slice(start, eq < end ? eq : end);
+      if (!(name in out)) out[name] = eq < end ? raw.slice(eq + 1, end) : '';
+    }
+    start = end + 1;
+  }
   return out;
 }
 

@@ -1,7 +1,7 @@
 // The SQL of users, e-mail codes, frames, bindings and deliveries. Handlers never build queries themselves.
 import type { CompiledQuery, Insertable, Kysely, Selectable, Transaction, Updateable } from 'kysely';
 import type { BindingsTable, DeliveriesTable, FrameDB, FramesTable, UsersTable } from '../db.js';
-import { directRead } from '../db/statement-cache.js';
+import { cachedRead } from '../db/statement-cache.js';
 
 export type User = Selectable<UsersTable>;
 export type Frame = Selectable<FramesTable>;
@@ -23,21 +23,24 @@ export interface UserFrame {
  * A query that every token call makes, compiled once: Kysely builds and compiles a query anew on each
  * call, which costs more than SQLite takes to run these. `build` is called with one sample value, and
  * that value must be the query's one parameter, so that each run only swaps it. Outside transactions the
- * statement runs on the connection directly (see `directRead`).
+ * statement runs on the connection directly (see `directRead`), its result kept in memory until the
+ * database changes (see `cachedRead`): the rows are then frozen.
  */
 function compiledOnce<R>(build: (db: Kysely<FrameDB> | Transaction<FrameDB>, value: number) => { compile(): CompiledQuery<R> }) {
   let compiled: CompiledQuery<R> | undefined;
-  return async (db: Kysely<FrameDB> | Transaction<FrameDB>, value: number): Promise<R[]> => {
+  return async (db: Kysely<FrameDB> | Transaction<FrameDB>, value: number): Promise<readonly R[]> => {
     if (!compiled) {
       const first = build(db, value).compile();
       if (first.parameters.length !== 1 || first.parameters[0] !== value) throw new Error('compiledOnce: the query must have exactly its one parameter');
       compiled = first;
     }
-    return directRead<R>(db, compiled.sql, [value]) ?? (await db.executeQuery<R>({ ...compiled, parameters: [value] })).rows;
+    return cachedRead<R>(db, compiled.sql, value) ?? (await db.executeQuery<R>({ ...compiled, parameters: [value] })).rows;
   };
 }
 
 const userByIdQuery = compiledOnce((db, userId) => db.selectFrom('users').selectAll().where('id', '=', userId));
+
+const frameByIdQuery = compiledOnce((db, frameId) => db.selectFrom('frames').selectAll().where('id', '=', frameId));
 
 const userWithFramesQuery = compiledOnce((db, userId) =>
   db
@@ -49,6 +52,34 @@ const userWithFramesQuery = compiledOnce((db, userId) =>
     .where('users.id', '=', userId)
     .orderBy('bindings.id'),
 );
+
+interface UserWithFrames {
+  user: User | undefined;
+  frames: UserFrame[];
+}
+
+type UserWithFramesRow = User & { frameId: number | null; token: string | null; frameName: string | null; device_name: string | null; accepted: number | null; kind: UserFrame['kind'] | null };
+
+const userWithFramesOf = new WeakMap<readonly unknown[], UserWithFrames>();
+
+function userWithFramesFrom(rows: readonly UserWithFramesRow[]): UserWithFrames {
+  if (!rows.length) return { user: undefined, frames: [] };
+  const frames: UserFrame[] = [];
+  let user: User | undefined;
+  for (const { frameId, token, frameName, device_name, accepted, kind, ...own } of rows) {
+    user ??= own;
+    // a user without frames comes as one row whose binding and frame are empty
+    if (frameId !== null) frames.push({ frameId, token: token!, frameName: frameName!, device_name: device_name!, accepted: accepted!, kind: kind! });
+  }
+  return { user, frames };
+}
+
+function deepFreeze(result: UserWithFrames): UserWithFrames {
+  if (result.user) Object.freeze(result.user);
+  for (const frame of result.frames) Object.freeze(frame);
+  Object.freeze(result.frames);
+  return Object.freeze(result);
+}
 
 export interface Queries extends ReturnType<typeof queriesOf> {
   /** Runs `work` in one transaction, with queries bound to it. */
@@ -69,17 +100,15 @@ function queriesOf(db: Kysely<FrameDB> | Transaction<FrameDB>) {
     userById: async (userId: number): Promise<User | undefined> => (await userByIdQuery(db, userId))[0],
 
     /** The user with their frames and bindings, in the order they were bound, in one query: the token check and the frame list together. */
-    async userWithFrames(userId: number): Promise<{ user: User | undefined; frames: UserFrame[] }> {
+    async userWithFrames(userId: number): Promise<UserWithFrames> {
       const rows = await userWithFramesQuery(db, userId);
-      if (!rows.length) return { user: undefined, frames: [] };
-      const frames: UserFrame[] = [];
-      let user: User | undefined;
-      for (const { frameId, token, frameName, device_name, accepted, kind, ...own } of rows) {
-        user ??= own;
-        // a user without frames comes as one row whose binding and frame are empty
-        if (frameId !== null) frames.push({ frameId, token: token!, frameName: frameName!, device_name: device_name!, accepted: accepted!, kind: kind! });
+      let result = userWithFramesOf.get(rows);
+      if (!result) {
+        result = userWithFramesFrom(rows);
+        // rows kept by the read cache are frozen: so is what is made of them, made once
+        if (Object.isFrozen(rows)) userWithFramesOf.set(rows, deepFreeze(result));
       }
-      return { user, frames };
+      return result;
     },
     userByNameKey: (key: string) => db.selectFrom('users').selectAll().where('name_key', '=', key).executeTakeFirst(),
     userIdByNameKey: (key: string) => db.selectFrom('users').select('id').where('name_key', '=', key).executeTakeFirst(),
@@ -140,7 +169,7 @@ function queriesOf(db: Kysely<FrameDB> | Transaction<FrameDB>) {
 
     // --- frames and bindings ---------------------------------------------------------------
 
-    frameById: (frameId: number) => db.selectFrom('frames').selectAll().where('id', '=', frameId).executeTakeFirst(),
+    frameById: async (frameId: number): Promise<Frame | undefined> => (await frameByIdQuery(db, frameId))[0],
     frameByToken: (frameToken: string) => db.selectFrom('frames').selectAll().where('token_key', '=', frameToken.trim().toLowerCase()).executeTakeFirst(),
 
     async setAcceptNew(frameId: number, acceptNew: number): Promise<void> {
