@@ -1,8 +1,14 @@
 // The frame calls with the bodies the app's frame screens send, field for field, over real HTTP.
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { after, before, test } from 'node:test';
 import type { DeviceRecord, DeviceUsersData, userData } from '../src/wire.js';
 import { bindOther, bindOwn, harness, type Harness } from './helpers.js';
+
+const run = promisify(execFile);
+const serverDir = path.resolve(import.meta.dirname, '..');
 
 let h: Harness;
 let owner: userData;
@@ -73,4 +79,28 @@ test('frame list: own names, markup kept as text, the accept switch as the manag
     assert.equal((await h.api('user/updateDeviceAcceptUser', { device_id: frame, ifAccept }, O)).status, 200);
     assert.equal((await users()).data.isAcceptNewUsers, want);
   }
+});
+
+test('the frame list and the token check follow every change at once: the server’s own writes and another process’s', async () => {
+  const O = owner.user_system_token;
+  const list = async (token = O) => {
+    const reply = await h.api<DeviceRecord[] | null>('user/user_device', { user_id: owner.user_id }, token);
+    return reply.status === 200 ? reply.data!.map((d) => d.device_name) : reply.status;
+  };
+  assert.equal((await h.api('user/modUserDeviceName', { user_id: owner.user_id, device_id: frame, rename_name: 'Den' }, O)).status, 200);
+  assert.deepEqual([await list(), await list()], [['Den'], ['Den']]);
+  // another process on the same file, as the operator's CLI is
+  const sqlite = (statement: string) =>
+    run(process.execPath, ['-e', `new (require('better-sqlite3'))(process.argv[1]).prepare(process.argv[2]).run()`, path.join(h.dir, 'tolvira.db'), statement], { cwd: serverDir });
+  await sqlite(`UPDATE bindings SET device_name = 'Attic' WHERE user_id = ${owner.user_id}`);
+  assert.deepEqual(await list(), ['Attic']);
+  await sqlite(`UPDATE users SET token_hash = NULL WHERE id = ${owner.user_id}`);
+  assert.equal(await list(), 418);
+  // a new sign-in here: its token works at once, and the one before it no longer does
+  const again = await h.api<userData>('user/signin', { userName: 'Anna', userPassword: 'secret pw' });
+  assert.deepEqual(await list(again.data.user_system_token), ['Attic']);
+  const newest = await h.api<userData>('user/signin', { userName: 'Anna', userPassword: 'secret pw' });
+  assert.equal(await list(again.data.user_system_token), 418);
+  owner = newest.data;
+  assert.deepEqual(await list(owner.user_system_token), ['Attic']);
 });

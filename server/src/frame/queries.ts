@@ -40,8 +40,6 @@ function compiledOnce<R>(build: (db: Kysely<FrameDB> | Transaction<FrameDB>, val
 
 const userByIdQuery = compiledOnce((db, userId) => db.selectFrom('users').selectAll().where('id', '=', userId));
 
-const frameByIdQuery = compiledOnce((db, frameId) => db.selectFrom('frames').selectAll().where('id', '=', frameId));
-
 const userWithFramesQuery = compiledOnce((db, userId) =>
   db
     .selectFrom('users')
@@ -169,7 +167,7 @@ function queriesOf(db: Kysely<FrameDB> | Transaction<FrameDB>) {
 
     // --- frames and bindings ---------------------------------------------------------------
 
-    frameById: async (frameId: number): Promise<Frame | undefined> => (await frameByIdQuery(db, frameId))[0],
+    frameById: (frameId: number) => db.selectFrom('frames').selectAll().where('id', '=', frameId).executeTakeFirst(),
     frameByToken: (frameToken: string) => db.selectFrom('frames').selectAll().where('token_key', '=', frameToken.trim().toLowerCase()).executeTakeFirst(),
 
     async setAcceptNew(frameId: number, acceptNew: number): Promise<void> {
