@@ -76,6 +76,11 @@ export interface Route {
    * user whatever the body names, and reaches the handler as `call.read` only once the access holds.
    */
   readWithUser?(queries: Queries, userId: number): Promise<{ user: User | undefined; read: unknown }>;
+  /**
+   * JSON schema of the reply's `data` when the call is done, for a route called often: the reply is then
+   * written by a serializer compiled for it. A refusal's `data` is null, so the schema must allow null.
+   */
+  replyData?: Record<string, unknown>;
 }
 
 export function isOpen(route: Route): boolean {

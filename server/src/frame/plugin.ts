@@ -74,6 +74,7 @@ export async function framePlugin(app: FastifyInstance, context: FrameContext): 
     app.route({
       method: route.methods ?? ['POST'],
       url: `/api/${route.path}`,
+      schema: route.replyData && { response: { 200: { type: 'object', properties: { status: { type: 'integer' }, data: route.replyData } } } },
       handler: async (request) => {
         const fields = toFields(request.body, request.query);
         const call = await admit(route, request, fields, services);

@@ -33,6 +33,19 @@ export const frameRoutes: Route[] = [
       const { user, frames } = await queries.userWithFrames(userId);
       return { user, read: frames };
     },
+    replyData: {
+      type: ['array', 'null'],
+      items: {
+        type: 'object',
+        properties: {
+          device_id: { type: 'integer' },
+          device_name: { type: 'string' },
+          device_token: { type: 'string' },
+          isAccepted: { type: 'integer' },
+          isAdmin: { type: 'string' },
+        },
+      },
+    },
     async handle({ read }): Promise<DeviceRecord[]> {
       return (read as UserFrame[]).map((row) => ({
         device_id: row.frameId,
