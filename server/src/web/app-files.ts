@@ -23,9 +23,26 @@ interface Shell {
   gzip: Buffer;
 }
 
+type Encoding = 'br' | 'gzip' | null;
+
+/** Answers for the Accept-Encoding headers seen lately: browsers send a handful of distinct ones. */
+const picked = new Map<string, Encoding>();
+const PICKED_LIMIT = 64;
+
 /** Picks brotli, else gzip, from an Accept-Encoding header; null when neither is accepted. */
-export function pickEncoding(header: string | string[] | undefined): 'br' | 'gzip' | null {
-  const text = (Array.isArray(header) ? header.join(',') : header ?? '').toLowerCase();
+export function pickEncoding(header: string | string[] | undefined): Encoding {
+  const text = Array.isArray(header) ? header.join(',') : header ?? '';
+  let encoding = picked.get(text);
+  if (encoding === undefined) {
+    encoding = parseEncoding(text);
+    if (picked.size >= PICKED_LIMIT) picked.clear();
+    picked.set(text, encoding);
+  }
+  return encoding;
+}
+
+function parseEncoding(header: string): Encoding {
+  const text = header.toLowerCase();
   const q: Record<string, number> = {};
   for (const part of text.split(',')) {
     const [name, ...params] = part.trim().split(';');
