@@ -1,7 +1,8 @@
 // The bench's reference: a blank Ionic + Angular starter (the toolkit's own "blank" template), built
 // with the repository's installed Angular and Ionic and the app's production options, into
 // e2e/bench/starter/www (git-ignored). Built again only when its sources or the installed versions
-// changed. Like the app's build, it leaves brotli and gzip copies beside the files for the server.
+// changed. Like the app's build, it leaves brotli and gzip copies beside the files for the server; the
+// app's other after-build step (naming every start module for preloading) is ours, not the starter's.
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
