@@ -34,10 +34,15 @@ const kb = (bytes) => (bytes / 1000).toFixed(1) + ' kB';
 
 // ---- 1. initial JavaScript ------------------------------------------------------------------
 
-/** The scripts the start page loads, with every module they import statically (not `import()`). */
-function initialScripts(dir) {
+/**
+ * The scripts the start page runs, with every module they import statically (not `import()`): Angular's
+ * initial bundle. Modules preloaded for the first screens (`data-first-screen`) are fetched at start but
+ * run only when their screen opens; `firstScreens` lists them.
+ */
+function initialScripts(dir, { firstScreens = false } = {}) {
   const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
-  const queue = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"|<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)].map((m) => m[1] || m[2]);
+  const links = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"|<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"([^>]*)>/g)];
+  const queue = links.filter((m) => /data-first-screen/.test(m[3] || '') === firstScreens).map((m) => m[1] || m[2]);
   const seen = new Set();
   while (queue.length) {
     const name = queue.pop();
@@ -55,6 +60,9 @@ function initialJs(dir) {
   let gzip = 0;
   let br = 0;
   const files = initialScripts(dir);
+  const start = new Set(files);
+  const first = initialScripts(dir, { firstScreens: true }).filter((name) => !start.has(name));
+  const firstRaw = first.reduce((n, name) => n + fs.statSync(path.join(dir, name)).size, 0);
   for (const name of files) {
     const bytes = fs.readFileSync(path.join(dir, name));
     raw += bytes.length;
@@ -65,7 +73,7 @@ function initialJs(dir) {
     .readdirSync(dir)
     .filter((f) => /^styles-.*\.css$/.test(f))
     .reduce((n, f) => n + fs.statSync(path.join(dir, f)).size, 0);
-  return { files: files.length, raw, gzip, br, css };
+  return { files: files.length, raw, gzip, br, css, first: first.length, firstRaw };
 }
 
 // ---- servers --------------------------------------------------------------------------------
@@ -284,6 +292,7 @@ try {
     `  starter:  ${kb(starterJs.raw)} raw, ${kb(starterJs.gzip)} gzip, ${kb(starterJs.br)} brotli (${starterJs.files} files; global CSS ${kb(starterJs.css)} more)`,
     `  ratio:    ${times(js.raw, starterJs.raw)} raw, ${times(js.gzip, starterJs.gzip)} gzip, ${times(js.br, starterJs.br)} brotli (target ≤ 1.2 ×)`,
     `  with the global CSS (Angular's initial figure): ${kb(js.raw + js.css)} against ${kb(starterJs.raw + starterJs.css)}, ${times(js.raw + js.css, starterJs.raw + starterJs.css)}`,
+    `  preloaded for the first screens (fetched at start, run when a screen opens): ours ${kb(js.firstRaw)} in ${js.first} files, starter ${kb(starterJs.firstRaw)}`,
     '',
     `First screen's title, Chromium 390 × 844, CPU ${CPU_SLOWDOWN}× slower, cold browser, ${RUNS} runs each, app and starter in turns`,
     `  ours:     ${spread(titles)}`,
