@@ -7,7 +7,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default defineConfig(
-  globalIgnores(['**/node_modules/', 'app/www/', 'app/.angular/', 'app/out-tsc/', 'app/android/', 'app/ios/', 'data/', 'e2e/screenshots/', 'app/public/', 'app/.vendor-assets/']),
+  globalIgnores(['**/node_modules/', 'app/www/', 'app/.angular/', 'e2e/bench/starter/www/', 'e2e/bench/starter/.angular/', 'app/out-tsc/', 'app/android/', 'app/ios/', 'data/', 'e2e/screenshots/', 'app/public/', 'app/.vendor-assets/']),
   {
     files: ['**/*.ts', '**/*.mjs'],
     extends: [js.configs.recommended, tseslint.configs.recommended],

@@ -1,6 +1,7 @@
 // npm run bench [-- --seconds 5 --rounds 3 --runs 7 --root <checkout>]: the start and serving figures in one run.
 //   1. the JavaScript loaded at start (raw, gzip, brotli), read from the built app;
 //   2. the first screen's title time in Chromium at 390 × 844 with the CPU slowed four times;
+//   (1 and 2 also for a blank Ionic + Angular starter built and served the same way, e2e/bench/starter)
 //   3. GET / and the signed-in frame list under 50 connections, beside a Fastify hello-world.
 // --root measures another checkout of this repository (its build and its server) with the same steps.
 /* global document, window, MutationObserver -- in the functions handed to the browser */
@@ -13,6 +14,7 @@ import zlib from 'node:zlib';
 import autocannon from 'autocannon';
 import { chromium } from 'playwright-core';
 import { buildApp } from './build-app.mjs';
+import { buildStarter } from '../e2e/bench/starter/build.mjs';
 import { findChromium } from './find-chromium.mjs';
 
 const arg = (name, fallback) => {
@@ -28,18 +30,19 @@ const root = path.resolve(arg('root', path.resolve(import.meta.dirname, '..')));
 const serverDir = path.join(root, 'server');
 const www = path.join(root, 'app', 'www');
 
-// A blank Ionic 8 + Angular 21 starter built with the same versions and options, measured on this
-// machine kind with the same method (kept as fixed figures: the bench does not build a starter).
-const STARTER = { titleMs: [1200, 1400], initialJsKb: 527, initialJsGzipKb: 157 };
-
 const kb = (bytes) => (bytes / 1000).toFixed(1) + ' kB';
 
 // ---- 1. initial JavaScript ------------------------------------------------------------------
 
-/** The scripts the start page loads, with every module they import statically (not `import()`). */
-function initialScripts(dir) {
+/**
+ * The scripts the start page runs, with every module they import statically (not `import()`): Angular's
+ * initial bundle. Modules preloaded for the first screens (`data-first-screen`) are fetched at start but
+ * run only when their screen opens; `firstScreens` lists them.
+ */
+function initialScripts(dir, { firstScreens = false } = {}) {
   const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
-  const queue = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"|<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)].map((m) => m[1] || m[2]);
+  const links = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"|<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"([^>]*)>/g)];
+  const queue = links.filter((m) => /data-first-screen/.test(m[3] || '') === firstScreens).map((m) => m[1] || m[2]);
   const seen = new Set();
   while (queue.length) {
     const name = queue.pop();
@@ -57,6 +60,9 @@ function initialJs(dir) {
   let gzip = 0;
   let br = 0;
   const files = initialScripts(dir);
+  const start = new Set(files);
+  const first = initialScripts(dir, { firstScreens: true }).filter((name) => !start.has(name));
+  const firstRaw = first.reduce((n, name) => n + fs.statSync(path.join(dir, name)).size, 0);
   for (const name of files) {
     const bytes = fs.readFileSync(path.join(dir, name));
     raw += bytes.length;
@@ -67,7 +73,7 @@ function initialJs(dir) {
     .readdirSync(dir)
     .filter((f) => /^styles-.*\.css$/.test(f))
     .reduce((n, f) => n + fs.statSync(path.join(dir, f)).size, 0);
-  return { files: files.length, raw, gzip, br, css };
+  return { files: files.length, raw, gzip, br, css, first: first.length, firstRaw };
 }
 
 // ---- servers --------------------------------------------------------------------------------
@@ -112,9 +118,9 @@ function run(script, args, env, opts = {}) {
 
 const ended = (child) => new Promise((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', resolve)));
 
-async function startApp(dataDir) {
+async function startApp(dataDir, appDir = www) {
   const [port, storePort] = [await freePort(), await freePort()];
-  const env = { TOLVIRA_DATA: dataDir, TOLVIRA_PORT: String(port), TOLVIRA_STORE_PORT: String(storePort), TOLVIRA_LOG: '0', TOLVIRA_APP_DIR: www };
+  const env = { TOLVIRA_DATA: dataDir, TOLVIRA_PORT: String(port), TOLVIRA_STORE_PORT: String(storePort), TOLVIRA_LOG: '0', TOLVIRA_APP_DIR: appDir };
   const child = run('src/main.ts', [], env);
   const url = `http://127.0.0.1:${port}`;
   await waitUp(url + '/', child);
@@ -200,30 +206,48 @@ async function signedInUser(app) {
 // ---- the run --------------------------------------------------------------------------------
 
 if (root === path.resolve(import.meta.dirname, '..')) buildApp();
+const starterWww = buildStarter();
 if (!fs.existsSync(path.join(www, 'index.html'))) throw new Error(`no built app in ${www}`);
 const executablePath = findChromium();
 if (!executablePath) throw new Error('No Chromium: apt-get install chromium, or set CHROMIUM_PATH');
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvira-bench-'));
+const starterDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvira-bench-starter-'));
 const children = [];
 const stopAll = async () => {
   for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
   await Promise.all(children.map(ended));
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  for (const dir of [dataDir, starterDataDir]) fs.rmSync(dir, { recursive: true, force: true });
 };
 process.on('SIGINT', () => stopAll().then(() => process.exit(130)));
 
 try {
   const js = initialJs(www);
+  const starterJs = initialJs(starterWww);
   const app = await startApp(dataDir);
   children.push(app.child);
+  // the starter through a server of its own, so that its files are served exactly as the app's
+  const starter = await startApp(starterDataDir, starterWww);
+  children.push(starter.child);
 
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-dev-shm-usage', '--no-first-run'] });
-  await titleTime(browser, app.url); // warm the server and the disk cache, not the browser's
+  // warm the servers and the disk cache, not the browser's
+  for (const url of [app.url, starter.url]) await titleTime(browser, url);
+  // app and starter in turns, each going first in every other pair, so that the machine's other work
+  // falls on both alike
   const titles = [];
-  for (let i = 0; i < RUNS; i++) titles.push(await titleTime(browser, app.url));
+  const starterTitles = [];
+  for (let i = 0; i < RUNS; i++) {
+    const pair = [
+      [app.url, titles],
+      [starter.url, starterTitles],
+    ];
+    if (i % 2) pair.reverse();
+    for (const [url, list] of pair) list.push(await titleTime(browser, url));
+  }
   await browser.close();
   titles.sort((a, b) => a - b);
+  starterTitles.sort((a, b) => a - b);
 
   const user = await signedInUser(app);
   const hello = await startHello();
@@ -258,20 +282,22 @@ try {
   const shellRate = figure('shell');
   const frames = figure('list');
 
-  const median = titles[Math.floor(titles.length / 2)];
-  const [lo, hi] = STARTER.titleMs;
+  const spread = (list) => `min ${list[0].toFixed(0)} ms, median ${mid(list).toFixed(0)} ms, max ${list[list.length - 1].toFixed(0)} ms`;
+  const times = (a, b) => `${(a / b).toFixed(2)} ×`;
   const lines = [
-    `TOLVIRA start and serving figures (${www}; ${os.cpus().length} cores, Node ${process.versions.node})`,
+    `TOLVIRA start and serving figures (${www}, starter ${path.relative(process.cwd(), starterWww)}; ${os.cpus().length} cores, Node ${process.versions.node})`,
     '',
     'Initial JavaScript (start page scripts and their static imports)',
     `  ours:     ${kb(js.raw)} raw, ${kb(js.gzip)} gzip, ${kb(js.br)} brotli (${js.files} files; global CSS ${kb(js.css)} more)`,
-    `  starter:  ${STARTER.initialJsKb} kB raw, ${STARTER.initialJsGzipKb} kB gzip (reference)`,
-    `  ratio:    ${(js.raw / 1000 / STARTER.initialJsKb).toFixed(2)} × raw, ${(js.gzip / 1000 / STARTER.initialJsGzipKb).toFixed(2)} × gzip (target ≤ 1.2 ×)`,
+    `  starter:  ${kb(starterJs.raw)} raw, ${kb(starterJs.gzip)} gzip, ${kb(starterJs.br)} brotli (${starterJs.files} files; global CSS ${kb(starterJs.css)} more)`,
+    `  ratio:    ${times(js.raw, starterJs.raw)} raw, ${times(js.gzip, starterJs.gzip)} gzip, ${times(js.br, starterJs.br)} brotli (target ≤ 1.2 ×)`,
+    `  with the global CSS (Angular's initial figure): ${kb(js.raw + js.css)} against ${kb(starterJs.raw + starterJs.css)}, ${times(js.raw + js.css, starterJs.raw + starterJs.css)}`,
+    `  preloaded for the first screens (fetched at start, run when a screen opens): ours ${kb(js.firstRaw)} in ${js.first} files, starter ${kb(starterJs.firstRaw)}`,
     '',
-    `First screen's title, Chromium 390 × 844, CPU ${CPU_SLOWDOWN}× slower, cold browser, ${RUNS} runs`,
-    `  ours:     min ${titles[0].toFixed(0)} ms, median ${median.toFixed(0)} ms, max ${titles[titles.length - 1].toFixed(0)} ms`,
-    `  starter:  ${lo}–${hi} ms (reference)`,
-    `  ratio:    ${(median / hi).toFixed(2)}–${(median / lo).toFixed(2)} × (target ≤ 1.2 ×)`,
+    `First screen's title, Chromium 390 × 844, CPU ${CPU_SLOWDOWN}× slower, cold browser, ${RUNS} runs each, app and starter in turns`,
+    `  ours:     ${spread(titles)}`,
+    `  starter:  ${spread(starterTitles)}`,
+    `  ratio:    ${times(mid(titles), mid(starterTitles))} median, ${times(titles[0], starterTitles[0])} min (target ≤ 1.2 ×)`,
     '',
     `Requests, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s each (medians)`,
     `  hello-world GET /          ${helloRate.rps.toFixed(0).padStart(7)} req/s  p99 ${helloRate.p99} ms`,

@@ -2,10 +2,11 @@
 // tests (no screen reaches every facility yet). Built only by e2e/lib/platform-helpers.mjs.
 import { NgZone } from '@angular/core';
 import { platformBrowser } from '@angular/platform-browser';
-import { NavController, PopoverController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/common';
 
 import { UserDataService } from '../../app/src/app/api/user-data.service';
 import { AppModule } from '../../app/src/app/app.module';
+import { PopoverController } from '../../app/src/app/ionic-root';
 import { registerFileServiceWorker } from '../../app/src/app/native/file-address';
 import { PROGRESS_POPOVER_OPTIONS } from '../../app/src/app/pages/popup-loading/popup-loading.page';
 import { Events } from '../../app/src/app/providers/events.service';

@@ -1,11 +1,12 @@
 import { Component, Inject, NgZone, QueryList, ViewChildren } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
-import { IonRouterOutlet, NavController, Platform } from '@ionic/angular';
+import { NavController, Platform } from '@ionic/angular/common';
 import { Storage } from '@ionic/storage-angular';
 import { TranslateService } from '@ngx-translate/core';
 import { filter } from 'rxjs';
 
 import { UserDataService } from './api/user-data.service';
+import { RootRouterOutlet } from './ionic-root';
 import { APP_SHELL_NATIVE, AppShellNative } from './app-shell-native';
 import { readyStore } from './providers/cache.service';
 import { PresentService } from './providers/present.service';
@@ -23,7 +24,7 @@ export class AppComponent {
   timePeriodToExit = 2000;
   canSwipeBack = true;
 
-  @ViewChildren(IonRouterOutlet) routerOutlets!: QueryList<IonRouterOutlet>;
+  @ViewChildren(RootRouterOutlet) routerOutlets!: QueryList<RootRouterOutlet>;
 
   constructor(
     private platform: Platform,

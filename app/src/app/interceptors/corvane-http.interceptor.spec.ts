@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { HTTP_INTERCEPTORS, HttpClient, HttpHeaders, HttpParams, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { ToastController } from '@ionic/angular';
 
 import { CorvaneHttpInterceptor } from './corvane-http.interceptor';
+import { ToastController } from '../ionic-root';
 import { serverAddresses } from '../api/server-addresses';
 
 describe('CorvaneHttpInterceptor.searchParamsFormat', () => {

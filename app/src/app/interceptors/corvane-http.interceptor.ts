@@ -1,9 +1,9 @@
 import { Injectable } from '@angular/core';
 import { HttpEvent, HttpHandler, HttpInterceptor, HttpRequest } from '@angular/common/http';
-import { ToastController } from '@ionic/angular';
 import { Observable } from 'rxjs';
 
 import { serverAddresses } from '../api/server-addresses';
+import { ToastController } from '../ionic-root';
 import { STORE_KEYS, syncStore } from '../providers/stored-keys';
 
 /** Paths the frame server answers without a signed-in user. */

@@ -1,10 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { LoadingController, NavController, ToastController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/common';
 import { TranslateService } from '@ngx-translate/core';
 import { of, throwError } from 'rxjs';
 
 import { PresentService } from './present.service';
 import { UserDataService } from '../api/user-data.service';
+import { LoadingController, ToastController } from '../ionic-root';
 
 interface FakeOverlay {
   options: Record<string, unknown>;

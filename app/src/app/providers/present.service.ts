@@ -1,10 +1,11 @@
 import { Injectable } from '@angular/core';
-import { LoadingController, NavController, ToastController } from '@ionic/angular';
-import type { LoadingOptions, ToastOptions } from '@ionic/angular';
+import { NavController } from '@ionic/angular/common';
+import type { LoadingOptions, ToastOptions } from '@ionic/core';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
 import { UserDataService } from '../api/user-data.service';
+import { LoadingController, ToastController } from '../ionic-root';
 
 export type ToastPosition = 'top' | 'bottom' | 'middle';
 

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { PopoverController } from '@ionic/angular';
 
+import { PopoverController } from '../ionic-root';
 import { PopupLoadingPage } from '../pages/popup-loading/popup-loading.page';
 import { ProgressPopover } from './progress-popover.service';
 

@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
-import { PopoverController } from '@ionic/angular';
+
+import { PopoverController } from '../ionic-root';
 
 /** The app-wide topic on which a send publishes its progress (percent) for the popover. */
 export const PROGRESS_TOPIC = 'updateProgress';

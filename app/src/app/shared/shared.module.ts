@@ -1,8 +1,10 @@
 import { NgModule } from '@angular/core';
 import { CommonModule } from '@angular/common';
 import { FormsModule, ReactiveFormsModule } from '@angular/forms';
-import { IonicModule } from '@ionic/angular';
+import { IonicModule, IonRouterOutlet } from '@ionic/angular';
 import { TranslateModule } from '@ngx-translate/core';
+
+import { outletForScreens } from '../ionic-root';
 
 /**
  * What every page module needs (common directives, Ionic, both form modules, the translation pipes). The
@@ -11,6 +13,7 @@ import { TranslateModule } from '@ngx-translate/core';
  * declared by its own page module and loaded when a send opens it (`ProgressPopover`).
  */
 @NgModule({
+  providers: [outletForScreens(IonRouterOutlet)],
   exports: [CommonModule, FormsModule, ReactiveFormsModule, IonicModule, TranslateModule],
 })
 export class SharedModule {}

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpErrorResponse } from '@angular/common/http';
-import { AlertController, PopoverController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular';
 import { PROGRESS_POPOVER_OPTIONS } from '../popup-loading/popup-loading.page';
 import { Storage } from '@ionic/storage-angular';
 import { TranslateService } from '@ngx-translate/core';
@@ -8,6 +8,7 @@ import { Observable, of, throwError } from 'rxjs';
 
 import { UserDataService } from '../../api/user-data.service';
 import { Events } from '../../providers/events.service';
+import { PopoverController } from '../../ionic-root';
 import { HardwareService } from '../../providers/hardware.service';
 import { MemoryStorage } from '../../providers/memory-storage.testing';
 import { PresentService } from '../../providers/present.service';
