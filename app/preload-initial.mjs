@@ -78,7 +78,14 @@ const found = new Set(shell);
 componentBundles(screens, found);
 const components = componentBundles(shell, found, DRAWN_TAG);
 
-const first = [...closure([...screens, ...closure(components)])].filter((name) => !start.has(name));
+// the page transitions' modules (exporting only them), which the outlet imports to show the first screen
+const TRANSITION_EXPORTS = new Set(['mdTransitionAnimation', 'iosTransitionAnimation', 'shadow']);
+const transitions = fs.readdirSync(www).filter((f) => {
+  if (!f.endsWith('.js')) return false;
+  const exported = [...read(f).matchAll(/export\{([^}]*)\}/g)].flatMap((m) => [...m[1].matchAll(/ as (\w+)/g)].map((e) => e[1]));
+  return exported.length > 0 && exported.every((name) => TRANSITION_EXPORTS.has(name));
+});
+const first = [...closure([...screens, ...components, ...transitions])].filter((name) => !start.has(name));
 const links = [
   ...[...start].filter((name) => !named.has(name)).map((name) => `<link rel="modulepreload" href="${name}">`),
   ...first.map((name) => `<link rel="modulepreload" href="${name}" data-first-screen>`),
