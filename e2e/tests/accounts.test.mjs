@@ -53,6 +53,12 @@ async function type(tag, name, value) {
   const input = screen(tag).locator(`ion-input[name="${name}"] input`);
   await input.fill('');
   await input.fill(value);
+  await nextFrames();
+}
+
+/** Change detection after an event is coalesced into the next animation frame: wait until it has run. */
+async function nextFrames() {
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(undefined)))));
 }
 
 async function fieldValue(tag, name) {

@@ -244,6 +244,8 @@ test('lessons: the review user picks the third lesson, plays it to its end and s
   await page.waitForFunction(() => /** @type {any} */ (document.querySelector('app-lifestyle .photo-slider'))?.swiper?.realIndex === 1, null, { timeout: 5000 });
 
   await visible(page, '.lesson').nth(2).click();
+  // the view follows at the next animation frame (change detection after an event is coalesced)
+  await page.waitForFunction(() => document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden) .lesson-icon')[2]?.getAttribute('src') === 'assets/play_2_on.png');
   assert.deepEqual(
     await visible(page, '.lesson-icon').evaluateAll((els) => els.map((e) => e.getAttribute('src'))),
     ['assets/play_1_off.png', 'assets/play_2_off.png', 'assets/play_2_on.png', 'assets/play_2_off.png', 'assets/play_2_off.png', 'assets/play_2_off.png'],
