@@ -162,6 +162,7 @@ test('a fresh start opens sign-up; the form rules hold; a new user signs up and 
   await type('app-signup', 'email', me.email);
   assert.equal(await submitDisabled('app-signup'), true, 'box unticked');
   await screen('app-signup').locator('ion-checkbox').click();
+  await nextFrames();
   assert.equal(await submitDisabled('app-signup'), false);
 
   let mark = await toastMark();
