@@ -14,7 +14,9 @@ const FIRST_SCREENS = ['signup', 'home'];
 const www = path.resolve(import.meta.dirname, process.argv[2] || 'www');
 const indexFile = path.join(www, 'index.html');
 const html = fs.readFileSync(indexFile, 'utf8').replace(/<link rel="modulepreload" href="[^"]+" data-first-screen>/g, '');
-const read = (name) => fs.readFileSync(path.join(www, name), 'utf8');
+const texts = new Map();
+/** A module's text, read once: every scan below goes over the same files. */
+const read = (name) => texts.get(name) ?? texts.set(name, fs.readFileSync(path.join(www, name), 'utf8')).get(name);
 
 // static imports only (`import{a}from"./chunk-X.js"`, `import"./chunk-X.js"`); `import()` waits for use
 const STATIC_IMPORT = /(?:^|[;\s}])(?:import|export)\s*(?:[\w*{}\s,$]*?from\s*)?"\.\/([\w.-]+\.js)"/g;

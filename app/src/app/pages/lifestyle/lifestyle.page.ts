@@ -4,6 +4,7 @@ import { register } from 'swiper/element/bundle';
 
 import { HttpProviderService, isAccepted, VideoRecord } from '../../providers/http-provider.service';
 import type { YoutubePlayerNavigationState } from '../youtube-player/youtube-player.page';
+import { startSlider, type SlideOptions } from '../../shared/slider';
 
 // Swiper's custom elements live in this lazily loaded page, not in the start bundle.
 register();
@@ -44,9 +45,6 @@ export function withEnglishTitles(records: VideoRecord[]): VideoRecord[] {
   }
   return records;
 }
-
-/** Swiper options as the element takes them. */
-export type SlideOptions = Record<string, unknown>;
 
 @Component({
   selector: 'app-lifestyle',
@@ -98,18 +96,5 @@ export class LifestylePage implements AfterViewInit {
   icon(index: number): string {
     const kind = index === 0 ? 1 : 2;
     return `assets/play_${kind}_${index === this.currentVideo ? 'on' : 'off'}.png`;
-  }
-}
-
-/** Hands the options to a swiper element made with init="false" and starts it. */
-export function startSlider(ref: ElementRef<HTMLElement> | undefined, options: SlideOptions): void {
-  const el = ref?.nativeElement as (HTMLElement & { initialize?: () => void }) | undefined;
-  if (!el) return;
-  Object.assign(el, options);
-  try {
-    el.initialize?.();
-  } catch (err) {
-    // a slider that cannot start leaves its first slide in place; the screen goes on
-    console.warn('slider not started', err);
   }
 }

@@ -2,22 +2,9 @@ import { AfterViewInit, Component, ElementRef, ViewChild } from '@angular/core';
 import { NavController } from '@ionic/angular';
 import { register } from 'swiper/element/bundle';
 
+import { startSlider, type SlideOptions } from '../../shared/slider';
+
 register();
-
-type SlideOptions = Record<string, unknown>;
-
-/** Hands the options to a swiper element made with init="false" and starts it. */
-function startSlider(ref: ElementRef<HTMLElement> | undefined, options: SlideOptions): void {
-  const el = ref?.nativeElement as (HTMLElement & { initialize?: () => void }) | undefined;
-  if (!el) return;
-  Object.assign(el, options);
-  try {
-    el.initialize?.();
-  } catch (err) {
-    // a slider that cannot start leaves its first slide in place; the screen goes on
-    console.warn('slider not started', err);
-  }
-}
 
 /** The frame models: button text and the product picture its screen shows. */
 export const PRODUCT_MODELS: readonly { code: string; picture: string }[] = [
