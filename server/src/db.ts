@@ -106,6 +106,12 @@ export interface UploadsTable {
   key: string | null;
   created_at: number;
   expire_at: number;
+  /** Digest of the upload token that opened it. */
+  token_id: string;
+  /** The token's endUser; empty when it names none. */
+  end_user: string;
+  /** 'open' takes parts; 'completing' while one complete joins and stores them. */
+  state: string;
 }
 
 export interface PartsTable {
@@ -114,6 +120,8 @@ export interface PartsTable {
   etag: string;
   md5: string;
   size: number;
+  /** Its file in the upload's folder; empty for a part written before parts had files of their own (named by its number). */
+  file: string;
 }
 
 export interface StoreDB {

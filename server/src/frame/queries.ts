@@ -239,6 +239,11 @@ function queriesOf(db: Kysely<FrameDB> | Transaction<FrameDB>) {
       return rows.map((row) => row.frame_id);
     },
 
+    /** Whether any frame has a delivery of the object. */
+    async isDelivered(objectKey: string): Promise<boolean> {
+      return !!(await db.selectFrom('deliveries').select('frame_id').where('object_key', '=', objectKey).limit(1).executeTakeFirst());
+    },
+
     /** Charges each frame and records its deliveries; call inside `transaction`. */
     async deliver(frames: Frame[], fsize: number, deliveries: Omit<Insertable<DeliveriesTable>, 'frame_id'>[]): Promise<void> {
       for (const frame of frames) {

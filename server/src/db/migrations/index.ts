@@ -4,6 +4,7 @@ import * as frame001 from './frame/001-accounts-frames-bindings.js';
 import * as frame002 from './frame/002-deliveries-once.js';
 import * as frame003 from './frame/003-limits.js';
 import * as store001 from './store/001-objects-uploads-parts.js';
+import * as store002 from './store/002-upload-owners-states.js';
 
 export const frameMigrations: Record<string, Migration> = {
   '001-accounts-frames-bindings': frame001,
@@ -13,6 +14,7 @@ export const frameMigrations: Record<string, Migration> = {
 
 export const storeMigrations: Record<string, Migration> = {
   '001-objects-uploads-parts': store001,
+  '002-upload-owners-states': store002,
 };
 
 const provider = (migrations: Record<string, Migration>): MigrationProvider => ({ getMigrations: async () => migrations });
