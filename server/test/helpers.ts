@@ -199,6 +199,8 @@ export interface Spawned {
   /** Whether the process is still running. */
   alive(): boolean;
   stop(): Promise<void>;
+  /** Kills the process at once, as a crash would, and keeps its data folder. */
+  crash(): Promise<void>;
 }
 
 /** The real entry point in a process of its own, for faults that would end the process. */
@@ -226,6 +228,12 @@ export async function spawnServer(env: NodeJS.ProcessEnv = {}, dir = tmpDir()): 
     webUrl: urls[0],
     storeUrl: urls[1],
     alive: () => !exited,
+    async crash() {
+      if (exited) return;
+      const gone = new Promise((resolve) => child.on('exit', resolve));
+      child.kill('SIGKILL');
+      await gone;
+    },
     async stop() {
       if (!exited) {
         const gone = new Promise((resolve) => child.on('exit', resolve));

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import qiniu from 'qiniu';
 import type { userData } from '../src/wire.js';
-import { batchName, bindOwn, formUpload, harness, imageToken, sendVars, type Harness } from './helpers.js';
+import { batchName, bindOwn, formUpload, harness, imageToken, sendVars, spawnServer, tmpDir, type Harness } from './helpers.js';
 
 const MiB = 1024 * 1024;
 
@@ -48,9 +48,9 @@ function mint(policy: Record<string, unknown>): string {
 }
 
 /** The resumable steps one at a time, as the browser SDK sends them. */
-function resumable(token: string, key: string) {
+function resumable(token: string, key: string, storeUrl = h.r.storeUrl) {
   const encoded = Buffer.from(key).toString('base64').replace(/\+/g, '-').replace(/\//g, '_');
-  const base = `${h.r.storeUrl}/buckets/${h.r.settings.qiniu.bucket}/objects/${encoded}/uploads`;
+  const base = `${storeUrl}/buckets/${h.r.settings.qiniu.bucket}/objects/${encoded}/uploads`;
   const auth = { Authorization: `UpToken ${token}` };
   return {
     async open(): Promise<{ status: number; uploadId: string }> {
@@ -325,4 +325,63 @@ test('the deadline counts when an upload starts and at each part, not when a slo
     { opened, formStatus, first: first.status, slowStatus, lateForm, latePart: latePart.status, lateOpen: lateOpen.status, complete: complete.status },
     { opened: 200, formStatus: 200, first: 200, slowStatus: 200, lateForm: 401, latePart: 401, lateOpen: 401, complete: 200 },
   );
+});
+
+test('a crash during a complete loses nothing: after the restart the complete comes again and is delivered once', async () => {
+  const dir = tmpDir();
+  // The first callback never gets an answer: the server is killed while it waits.
+  let target = '';
+  let held: () => void = () => {};
+  const callbackHeld = new Promise<void>((resolve) => (held = resolve));
+  let calls = 0;
+  const slow = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', async () => {
+      if (calls++ === 0) return held();
+      const headers = { 'content-type': String(request.headers['content-type']), authorization: String(request.headers.authorization) };
+      const answer = await fetch(target + request.url, { method: 'POST', headers, body: Buffer.concat(chunks) });
+      response.writeHead(answer.status, { 'Content-Type': answer.headers.get('content-type') ?? '' }).end(await answer.text());
+    });
+  });
+  await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+  const env = { TOLVIRA_QINIU_CALLBACK_URL: `http://127.0.0.1:${(slow.address() as { port: number }).port}/api/upload/callback` };
+  const setup = await harness(env, dir);
+  const sender = await setup.signUp('Sasha');
+  const frame = await setup.addFrame('TLV-CRASH');
+  await bindOwn(setup, sender, 'TLV-CRASH');
+  const batch = batchName();
+  const video = await setup.api<{ upToken: string }>('upload/token/video/', { user_id: sender.user_id, user_imei: 'x', video_data: JSON.stringify({ file_desc: '', file_md5: batch, device_id: [frame] }) }, sender.user_system_token);
+  await setup.r.close();
+
+  const key = `upload/video/uid${sender.user_id}/VID_${batch}.mp4`;
+  const vars = { ...sendVars(sender, [frame], batch, ['']), 'x:md5': `VID_${batch}`, 'x:name': `VID_${batch}.mp4`, 'x:type': 'video' };
+  const body = crypto.randomBytes(9 * MiB);
+  const running = await spawnServer(env, dir);
+  const before = resumable(video.data.upToken, key, running.storeUrl);
+  const { uploadId } = await before.open();
+  const etags: string[] = [];
+  for (let offset = 0, part = 1; offset < body.length; offset += 4 * MiB, part++) etags.push((await before.put(uploadId, part, body.subarray(offset, offset + 4 * MiB))).etag);
+  before.complete(uploadId, etags, vars).catch(() => {});
+  await callbackHeld;
+  await running.crash();
+
+  const restarted = await harness(env, dir);
+  target = restarted.r.webUrl;
+  try {
+    const after = resumable(video.data.upToken, key, restarted.r.storeUrl);
+    const done = await after.complete(uploadId, etags, vars);
+    const again = await after.complete(uploadId, etags, vars);
+    const object = await restarted.r.storeDb.selectFrom('objects').select('file').where('key', '=', key).executeTakeFirst();
+    const stored = object ? fs.readFileSync(path.join(dir, 'store', 'objects', object.file)) : null;
+    const delivered = (await restarted.r.db.selectFrom('deliveries').select(['frame_id', 'fsize']).where('object_key', '=', key).execute()).map((row) => [row.frame_id, row.fsize]);
+    const used = (await restarted.r.db.selectFrom('frames').select('data_used').where('id', '=', frame).executeTakeFirstOrThrow()).data_used;
+    assert.deepEqual(
+      { done: [done.status, done.data.status], again: again.status, stored: stored?.equals(body), delivered, used, parts: fs.readdirSync(path.join(dir, 'store', 'parts')) },
+      { done: [200, 200], again: 612, stored: true, delivered: [[frame, body.length]], used: body.length, parts: [] },
+    );
+  } finally {
+    await restarted.close();
+    slow.close();
+  }
 });
