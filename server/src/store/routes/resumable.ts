@@ -134,22 +134,23 @@ export function resumableRoutes(app: FastifyInstance, store: StoreContext): void
     const tokenLimit = token.policy.fsizeLimit !== undefined ? Number(token.policy.fsizeLimit) : Infinity;
     const limit = Math.min(store.maxObjectBytes, Number.isFinite(tokenLimit) ? tokenLimit : Infinity);
     const holding = await heldBy(upload.id);
-    const mine = { partNumber, bytes: 0 };
-    // Every byte counts against the limit before it is written, with the bytes of the parts written beside it.
+    // A part counts against the limit before it is written: its announced length at once, then
+    // every byte it brings, with the parts being written beside it.
+    const announced = Number(request.headers['content-length']);
+    const mine = { partNumber, bytes: Number.isSafeInteger(announced) && announced > 0 ? announced : 0 };
     const room = () => {
       let used = 0;
       for (const [number, size] of holding.stored) if (number !== partNumber) used += size;
       for (const other of holding.writing) if (other !== mine) used += other.bytes;
       return limit - used;
     };
-    const announced = Number(request.headers['content-length']);
-    if (room() < 0 || (Number.isFinite(announced) && announced > room())) throw new StoreError(413, 'exceed FsizeLimit');
-    const dir = path.join(store.partDir, upload.id);
-    await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+    if (mine.bytes > room() || room() < 0) throw new StoreError(413, 'exceed FsizeLimit');
     holding.writing.add(mine);
+    const reserved = mine.bytes;
     let written;
     try {
-      written = await writeTemp(request.raw, room, dir, true, undefined, (bytes) => (mine.bytes = bytes));
+      await fsp.mkdir(path.join(store.partDir, upload.id), { recursive: true, mode: 0o700 });
+      written = await writeTemp(request.raw, room, path.join(store.partDir, upload.id), true, undefined, (bytes) => (mine.bytes = Math.max(reserved, bytes)));
     } catch (error) {
       holding.writing.delete(mine);
       throw error;
@@ -169,6 +170,7 @@ export function resumableRoutes(app: FastifyInstance, store: StoreContext): void
         const current = await store.db.selectFrom('uploads').select('state').where('id', '=', upload.id).executeTakeFirst();
         if (current?.state !== 'open') throw new StoreError(612, 'no such uploadId');
         const old = await store.db.selectFrom('parts').select(['part_number', 'file']).where('upload_id', '=', upload.id).where('part_number', '=', partNumber).executeTakeFirst();
+        const dir = path.join(store.partDir, upload.id);
         await fsp.rename(written.tmp, path.join(dir, file));
         await store.db
           .insertInto('parts')
