@@ -128,8 +128,18 @@ export async function createLimits(db: Kysely<FrameDB>, secret: string) {
       .execute();
   }
 
+  let sweptAt = 0;
+  /** Rows whose windows ended a day ago count for nothing: they go once an hour. */
+  async function sweep(): Promise<void> {
+    const at = now();
+    if (at - sweptAt < HOUR) return;
+    sweptAt = at;
+    await db.deleteFrom('limits').where('window_start', '<', at - DAY).execute();
+  }
+
   /** One try under each rule, or none: when one is full, those already taken are handed back. */
   async function take(rules: [LimitName, string][]): Promise<Reservation | null> {
+    await sweep();
     const held: Held[] = [];
     for (const [name, key] of rules) {
       const one = await reserve(name, key);
@@ -152,8 +162,7 @@ export async function createLimits(db: Kysely<FrameDB>, secret: string) {
     return reservation;
   }
 
-  // Windows end within a day: older rows are gone at the next start.
-  await db.deleteFrom('limits').where('window_start', '<', now() - DAY).execute();
+  await sweep();
 
   return {
     /** The keyed client address stored with an e-mail code. */

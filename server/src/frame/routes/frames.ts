@@ -77,9 +77,9 @@ export const frameRoutes: Route[] = [
       return queries.transaction(async (trx) => {
         const mine = await trx.binding(frame.id, user.id);
         const owner = await trx.ownerBinding(frame.id);
-        // Someone left waiting on a frame that has (or came to have) no owner may still take it as their own.
-        if (mine && type === 'mydevice' && !owner && mine.accepted !== 1) {
-          if ((await trx.acceptedCount(frame.id)) >= frame.max_users) throw new Refusal(Status.TOO_MANY_USERS);
+        // Someone bound to or left waiting on a frame that has (or came to have) no owner may still take it as their own.
+        if (mine && type === 'mydevice' && !owner) {
+          if (mine.accepted !== 1 && (await trx.acceptedCount(frame.id)) >= frame.max_users) throw new Refusal(Status.TOO_MANY_USERS);
           await trx.updateBinding(mine.id, { kind: 'mydevice', accepted: 1, device_name: name });
           return null;
         }
