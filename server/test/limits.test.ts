@@ -85,9 +85,9 @@ test('e-mail code requests per address are limited, known or not', async () => {
 test('wrong e-mail codes from others never spend the owner\'s code; their tries are limited per address, also after a restart', async () => {
   const h = await harness();
   try {
-    await h.signUp('Olga', 'old pw', 'olga@example.com');
-    const reset = (from: string, code: string) =>
-      apiFrom(h, from, 'user/userResetPassword', { userPassword: 'new pw', userEmail: 'olga@example.com', userEmailCode: code }).then((answer) => answer.status);
+    const { device_proof: proof } = await h.signUp('Olga', 'old pw', 'olga@example.com');
+    const reset = (from: string, code: string, device_proof?: string) =>
+      apiFrom(h, from, 'user/userResetPassword', { userPassword: 'new pw', userEmail: 'olga@example.com', userEmailCode: code, device_proof }).then((answer) => answer.status);
     // The owner asks from her phone; someone else asks from elsewhere too, and tries codes from many addresses.
     const mine = await askCode(h, 'olga@example.com');
     await aMinuteLater(h);
@@ -102,6 +102,8 @@ test('wrong e-mail codes from others never spend the owner\'s code; their tries 
     assert.deepEqual(asker, [...Array(TRIES_PER_CODE).fill(409), 403]);
     await h.restart();
     assert.equal(await reset('127.0.1.200', wrongFor(mine.code!)), 403);
+    // Her phone, on another address now, with its proof of an earlier sign-in: checked, not held.
+    assert.equal(await reset('127.0.9.9', wrongFor(mine.code!), proof), 409);
     // The owner's code, from the owner's phone, still resets, and hands her phone a device proof.
     const done = await apiFrom<{ device_proof: string }>(h, '127.0.0.1', 'user/userResetPassword', { userPassword: 'new pw', userEmail: 'olga@example.com', userEmailCode: mine.code! });
     assert.equal(done.status, 200);
@@ -183,8 +185,8 @@ test('nobody locks the owner out: a phone she signed in on before still signs in
     await h.restart();
     if ((await signIn('127.0.0.1', 'rosa pw', proof)).status !== 200) failures.push('after a restart the proof still holds');
     const proofTries: number[] = [];
-    for (let i = 0; i <= LIMITS.wrongPasswordsPerProof.max; i++) proofTries.push((await signIn('127.0.0.1', `typo ${i}`, proof)).status);
-    const budget = LIMITS.wrongPasswordsPerProof.max - 1; // one mistyped above
+    for (let i = 0; i <= LIMITS.wrongGuessesPerProof.max; i++) proofTries.push((await signIn('127.0.0.1', `typo ${i}`, proof)).status);
+    const budget = LIMITS.wrongGuessesPerProof.max - 1; // one mistyped above
     if (proofTries.filter((status) => status === 405).length !== budget) failures.push(`the proof's own budget: ${proofTries}`);
     assert.deepEqual(failures, []);
   } finally {

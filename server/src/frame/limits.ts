@@ -30,8 +30,8 @@ export const LIMITS = {
    * from a client that asked none of the account's codes, the current password at a change.
    */
   guessesPerAccount: { max: 50, seconds: DAY },
-  /** Wrong passwords sent with one device proof; past it the proof no longer lifts the other limits. */
-  wrongPasswordsPerProof: { max: 10, seconds: DAY },
+  /** Wrong passwords and codes sent with one device proof; past it the proof no longer lifts the other limits. */
+  wrongGuessesPerProof: { max: 10, seconds: DAY },
 
   /** E-mail codes asked for one address (known or not). */
   codesPerAddressMinute: { max: 1, seconds: MINUTE },
@@ -174,7 +174,7 @@ export async function createLimits(db: Kysely<FrameDB>, secret: string) {
      * the client.
      */
     async signIn(request: FastifyRequest, nameKey: string, account: string, proofHash?: string): Promise<Reservation> {
-      const byProof = proofHash ? await take([['wrongPasswordsPerProof', proofHash]]) : null;
+      const byProof = proofHash ? await take([['wrongGuessesPerProof', proofHash]]) : null;
       if (byProof) return byProof;
       return takeOrRefuse(
         [
@@ -200,16 +200,23 @@ export async function createLimits(db: Kysely<FrameDB>, secret: string) {
       );
     },
 
-    /** A code tried from a client that asked none of the address's live codes. */
-    codeTry: (request: FastifyRequest, emailKey: string, account: string) =>
-      takeOrRefuse(
+    /**
+     * A code tried from a client that asked none of the address's live codes: with a device proof of the
+     * account, against that proof only (while its budget lasts); else against the address, the account and
+     * the client.
+     */
+    async codeTry(request: FastifyRequest, emailKey: string, account: string, proofHash?: string): Promise<Reservation> {
+      const byProof = proofHash ? await take([['wrongGuessesPerProof', proofHash]]) : null;
+      if (byProof) return byProof;
+      return takeOrRefuse(
         [
           ['wrongCodesPerAddress', emailKey],
           ['guessesPerAccount', account],
           ['wrongCodesPerClient', clientOf(request)],
         ],
         'too many wrong codes',
-      ),
+      );
+    },
 
     registration: (request: FastifyRequest, nameKey: string, emailKey: string) =>
       takeOrRefuse(

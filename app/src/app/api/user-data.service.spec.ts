@@ -236,11 +236,15 @@ describe('UserDataService', () => {
       service.publishUserData(record());
       service.logout();
       const afterLogout = signIn({ status: 200, data: record({ device_proof: 'PROOF-1' }) });
-      expect([first, afterRefusal, afterLogout]).toEqual([
+      service.resetPwd({ userEmail: 'a@b.c' }).subscribe();
+      const reset = backend.expectOne('user/userResetPassword');
+      expect([first, afterRefusal, afterLogout, reset.request.body]).toEqual([
         'userName=anna&userPassword=pw',
         'userName=anna&userPassword=pw&device_proof=PROOF-1',
         'userName=anna&userPassword=pw&device_proof=PROOF-1',
+        'userEmail=a%40b.c&device_proof=PROOF-1',
       ]);
+      reset.flush({ status: 409, data: null });
       expect(localStorage.getItem('device_proof')).toBe('PROOF-1');
     });
 

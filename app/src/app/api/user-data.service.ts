@@ -150,21 +150,18 @@ export class UserDataService {
 
   // ---- frame-server calls: each returns the reply stream unchanged ----
 
-  /** Sends the phone's device proof along (an extra field, after the caller's) and keeps the one the reply hands out. */
+  /** Sends the phone's device proof along and keeps the one the reply hands out. */
   login(config: FormFields): Observable<ApiResponse> {
-    const proof = syncStore.get(STORE_KEYS.deviceProof);
-    const body = CorvaneHttpInterceptor.searchParamsFormat(config);
-    const withProof = proof ? (body ? body + '&' : '') + 'device_proof=' + encodeURIComponent(proof) : body;
-    return this.post<ApiResponse>('user/signin', withProof).pipe(tap((reply) => this.keepDeviceProof(reply)));
+    return this.post<ApiResponse>('user/signin', this.withDeviceProof(config)).pipe(tap((reply) => this.keepDeviceProof(reply)));
   }
 
   registerUser(config: FormFields): Observable<ApiResponse> {
     return this.post('user/userRegister', config);
   }
 
-  /** A reset proves the mailbox: its reply may hand out a device proof too. */
+  /** Like `login`: the proof goes along, and a reset (which proves the mailbox) may hand out a new one. */
   resetPwd(config: FormFields): Observable<ApiResponse> {
-    return this.post<ApiResponse>('user/userResetPassword', config).pipe(tap((reply) => this.keepDeviceProof(reply)));
+    return this.post<ApiResponse>('user/userResetPassword', this.withDeviceProof(config)).pipe(tap((reply) => this.keepDeviceProof(reply)));
   }
 
   /** GET with the fields as query parameters (absent/null fields left out). */
@@ -205,6 +202,13 @@ export class UserDataService {
 
   private post<T = ApiResponse>(path: string, config: FormFields | string): Observable<T> {
     return this.http.post<T>(path, CorvaneHttpInterceptor.searchParamsFormat(config));
+  }
+
+  /** The caller's form body with the stored device proof as an extra field after the caller's own, when one is kept. */
+  private withDeviceProof(config: FormFields): string {
+    const proof = syncStore.get(STORE_KEYS.deviceProof);
+    const body = CorvaneHttpInterceptor.searchParamsFormat(config);
+    return proof ? (body ? body + '&' : '') + 'device_proof=' + encodeURIComponent(proof) : body;
   }
 
   private keepDeviceProof(reply: ApiResponse | null | undefined): void {

@@ -146,15 +146,17 @@ export const accountRoutes: Route[] = [
       const at = now();
       const codes = await queries.emailCodes(key);
       const live = codes.filter((row) => row.expires_at >= at && row.attempts < TRIES_PER_CODE);
-      // A try from the client that asked for a live code spends that code's own tries; any other try
-      // counts for the address, the account and the client. So others' wrong tries never spend the
-      // owner's code, and the owner's code is never refused for them.
+      // A try from the client that asked for a live code spends that code's own tries; one with a device
+      // proof of the account, that proof's budget; any other try counts for the address, the account and
+      // the client. So others' wrong tries never spend the owner's code, nor make the owner's tries wait.
       const clientKey = limits.clientKey(request);
       const own = live.find((row) => row.client_key === clientKey);
       let reservation: Reservation | undefined;
       if (!own || !(await queries.spendCodeTry(own.id, TRIES_PER_CODE))) {
         const user = await queries.userByEmailKey(key);
-        reservation = await limits.codeTry(request, key, accountKey(user?.id, key));
+        const proofHash = deviceProofHash(optionalText(fields, 'device_proof', 64));
+        const proven = user && proofHash && (await queries.proofOwner(proofHash)) === user.id ? proofHash : undefined;
+        reservation = await limits.codeTry(request, key, accountKey(user?.id, key), proven);
       }
       const givenHash = codeHash(codeKey, key, code);
       const match = codes.find((row) => safeEqual(row.code_hash, givenHash));
