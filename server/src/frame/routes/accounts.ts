@@ -30,6 +30,12 @@ function userRecord(settings: Services['settings'], user: User, token: string): 
   };
 }
 
+/** The hash of the `device_proof` sent, when it is a proof of `user`'s; else undefined. */
+async function provenBy(queries: Services['queries'], fields: Fields, user: User | undefined): Promise<string | undefined> {
+  const hash = deviceProofHash(optionalText(fields, 'device_proof', 64));
+  return user && hash && (await queries.proofOwner(hash)) === user.id ? hash : undefined;
+}
+
 /** Hands out a new device proof of the user's; only its hash is kept. */
 async function newProof(queries: Services['queries'], userId: number): Promise<string> {
   const { proof, hash } = newDeviceProof();
@@ -55,10 +61,9 @@ export const accountRoutes: Route[] = [
       const given = password(fields, 'userPassword', Status.LOGIN);
       const fcmToken = optionalText(fields, 'user_fcm_token', 256) ?? '';
       const platform = optionalText(fields, 'user_platform', 16) ?? '';
-      const proofHash = deviceProofHash(optionalText(fields, 'device_proof', 64));
       const key = nameKey(name);
       const user = await queries.userByNameKey(key);
-      const proven = user && proofHash && (await queries.proofOwner(proofHash)) === user.id ? proofHash : undefined;
+      const proven = await provenBy(queries, fields, user);
       // The try is held before the password is checked, and handed back when it was right.
       const reservation = await limits.signIn(request, key, accountKey(user?.id, key), proven);
       if (!user) {
@@ -154,9 +159,7 @@ export const accountRoutes: Route[] = [
       let reservation: Reservation | undefined;
       if (!own || !(await queries.spendCodeTry(own.id, TRIES_PER_CODE))) {
         const user = await queries.userByEmailKey(key);
-        const proofHash = deviceProofHash(optionalText(fields, 'device_proof', 64));
-        const proven = user && proofHash && (await queries.proofOwner(proofHash)) === user.id ? proofHash : undefined;
-        reservation = await limits.codeTry(request, key, accountKey(user?.id, key), proven);
+        reservation = await limits.codeTry(request, key, accountKey(user?.id, key), await provenBy(queries, fields, user));
       }
       const givenHash = codeHash(codeKey, key, code);
       const match = codes.find((row) => safeEqual(row.code_hash, givenHash));
