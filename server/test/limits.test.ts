@@ -1,5 +1,6 @@
-// Guessing at speed: sign-in failures and e-mail codes are limited per account (surviving a restart)
-// and per client address.
+// Guessing at speed: passwords, e-mail codes, registrations and Frame IDs are limited per account and per
+// client address (surviving a restart), bursts included, while the owner's phone keeps its way in. Other
+// client addresses are other loopback addresses (127.x.x.x), the server listening on 127.0.0.1.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
