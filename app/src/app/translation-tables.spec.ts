@@ -31,7 +31,7 @@ const enKeys = Object.keys(tables.en);
 
 const range = (from: number, to: number): string[] =>
   Array.from({ length: to - from + 1 }, (_, i) => `e${from + i}`);
-// e136 to e138: the frame server's name and bind refusals added since (see server/README.md).
+// e136 to e138: the frame server's refusals of names, and of binds on frames without an owner (server/README.md).
 const ERROR_KEYS = [
   'e101', ...range(103, 110), 'e112', 'e117', 'e121', 'e122', ...range(125, 138),
   ...range(301, 327),

@@ -57,7 +57,7 @@ export const Status = {
 
   /**
    * "Access denied": a request the app never sends (a field missing or malformed, a body the server
-   * cannot read), or a sign-in or reset over its limit.
+   * cannot read), or a try over its limit (sign-in, code, registration, change of password, bind).
    */
   BAD_REQUEST: 403,
   /** Wrong user name or password. */

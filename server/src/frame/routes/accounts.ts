@@ -30,8 +30,8 @@ function userRecord(settings: Services['settings'], user: User, token: string): 
   };
 }
 
-/** The hash of the `device_proof` sent, when it is a proof of `user`'s; else undefined. */
-async function provenBy(queries: Services['queries'], fields: Fields, user: User | undefined): Promise<string | undefined> {
+/** The hash of the `device_proof` sent, when it is a proof of the user's; else undefined. */
+async function provenBy(queries: Services['queries'], fields: Fields, user: { id: number } | undefined): Promise<string | undefined> {
   const hash = deviceProofHash(optionalText(fields, 'device_proof', 64));
   return user && hash && (await queries.proofOwner(hash)) === user.id ? hash : undefined;
 }
