@@ -59,11 +59,20 @@ export interface DeliveriesTable {
 }
 
 export interface EmailCodesTable {
+  id: Generated<number>;
   email_key: string;
   code_hash: string;
   type: number;
+  /** Keyed client address of the request; a try from it spends this code's own attempts. */
+  client_key: string;
   expires_at: number;
   attempts: number;
+}
+
+export interface DeviceProofsTable {
+  proof_hash: string;
+  user_id: number;
+  created_at: number;
 }
 
 export interface LimitsTable {
@@ -87,6 +96,7 @@ export interface FrameDB {
   email_codes: EmailCodesTable;
   members: MembersTable;
   limits: LimitsTable;
+  device_proofs: DeviceProofsTable;
 }
 
 export interface ObjectsTable {

@@ -33,7 +33,7 @@ const BODY_LIMIT = 64 * 1024;
 
 export async function framePlugin(app: FastifyInstance, context: FrameContext): Promise<void> {
   const services: Services = {
-    limits: await createLimits(app, context.db, context.codeKey),
+    limits: await createLimits(context.db, context.codeKey),
     queries: createQueries(context.db),
     settings: context.settings,
     mailer: context.mailer,
