@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import proxyAddr from '@fastify/proxy-addr';
 
 /** Repository root: server/src/config.ts -> ../.. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -30,6 +31,19 @@ export interface Settings {
     storeMaxObjectBytes: number;
     frameMaxUsers: number;
     frameDataMb: number;
+  };
+  /** Connection bounds of both servers (see server/README.md, "Connections"). */
+  connections: {
+    /** Seconds for a request's headers to arrive. */
+    headersSeconds: number;
+    /** Seconds for a whole request to arrive at the app / frame / content server (its bodies are small). */
+    requestSeconds: number;
+    /** Seconds a connection may stay silent; on the object store also the window in which a body must move. */
+    idleSeconds: number;
+    /** Open connections one client address may hold on each server. */
+    perClient: number;
+    /** Addresses (or ranges, or proxy-addr names such as "loopback") of reverse proxies whose X-Forwarded-For is believed. */
+    trustedProxies: string[];
   };
   emailCodeTtlSeconds: number;
   rechargeUrl: string;
@@ -100,12 +114,31 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
       frameMaxUsers: wholeNumber('TOLVIRA_FRAME_MAX_USERS', 10),
       frameDataMb: wholeNumber('TOLVIRA_FRAME_DATA_MB', 1024, { min: 0 }),
     },
+    connections: {
+      headersSeconds: wholeNumber('TOLVIRA_HEADERS_TIMEOUT', 20),
+      requestSeconds: wholeNumber('TOLVIRA_REQUEST_TIMEOUT', 60),
+      idleSeconds: wholeNumber('TOLVIRA_IDLE_TIMEOUT', 60),
+      perClient: wholeNumber('TOLVIRA_CONNECTIONS_PER_CLIENT', 32),
+      trustedProxies: trustedProxies(env.TOLVIRA_TRUST_PROXY, problems),
+    },
     emailCodeTtlSeconds: wholeNumber('TOLVIRA_EMAIL_CODE_TTL', 600),
     rechargeUrl: env.TOLVIRA_RECHARGE_URL || '',
     log: env.TOLVIRA_LOG !== '0',
   };
   if (problems.length) throw new SettingsError(`bad settings: ${problems.join('; ')}`);
   return { ...s, ...overrides };
+}
+
+/** TOLVIRA_TRUST_PROXY: proxy addresses separated by commas; unset or empty trusts none. */
+function trustedProxies(value: string | undefined, problems: string[]): string[] {
+  const list = (value ?? '').split(',').map((entry) => entry.trim()).filter(Boolean);
+  try {
+    proxyAddr.compile(list);
+  } catch (error) {
+    problems.push(`TOLVIRA_TRUST_PROXY must list proxy addresses or ranges separated by commas (${(error as Error).message})`);
+    return [];
+  }
+  return list;
 }
 
 /** The data folder must exist (or be creatable) and take files; otherwise the start stops naming TOLVIRA_DATA. */

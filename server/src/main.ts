@@ -12,6 +12,7 @@ import { applyKeys, localKeys, type LocalKeys } from './local-keys.js';
 import { framePlugin } from './frame/plugin.js';
 import { createMailer } from './frame/mail.js';
 import { createStore } from './store/plugin.js';
+import { boundConnections, serverOptions, watchBodies } from './connections.js';
 import { appConfig } from './web/app-config.js';
 import { allowOrigins, readCorsOrigins } from './web/cors.js';
 
@@ -74,9 +75,12 @@ export async function startAll(opts: StartOptions = {}): Promise<Running> {
     maxObjectBytes: settings.limits.storeMaxObjectBytes,
     publicPrefixes: { 'upload/ava/': 'image/jpeg' },
     log,
-  });
+  }, serverOptions(settings.connections, 'store'));
+  boundConnections(store, settings.connections);
+  watchBodies(store, settings.connections);
 
-  const web = Fastify({ logger: false, bodyLimit: 64 * 1024, forceCloseConnections: true });
+  const web = Fastify({ ...serverOptions(settings.connections, 'web'), logger: false, bodyLimit: 64 * 1024, forceCloseConnections: true });
+  boundConnections(web, settings.connections);
   allowOrigins(web, corsOrigins);
   web.register(appConfig, { storePublicUrl, storePort: () => addr(store).port, host: settings.host });
   web.register(async (i) => framePlugin(i, { db, settings, mailer, log, codeKey: keys.codeKey }));
