@@ -125,3 +125,39 @@ test('one client holds at most the set number of connections per server; a close
     await h.close();
   }
 });
+
+test('behind a trusted proxy each forwarded client has its own limits; a forwarded-for from anyone else is ignored', async () => {
+  const cases: [string | undefined, boolean][] = [
+    [undefined, false],
+    ['10.0.0.1', false],
+    ['127.0.0.1', true],
+    ['loopback, 10.0.0.0/8', true],
+  ];
+  const failures: string[] = [];
+  for (const [trusted, apart] of cases) {
+    const h = await harness(trusted === undefined ? {} : { TOLVIRA_TRUST_PROXY: trusted });
+    try {
+      const signIn = async (client: string, userName: string) => {
+        const answer = await fetch(`${h.r.webUrl}/api/user/signin`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Forwarded-For': client },
+          body: new URLSearchParams({ userName, userPassword: 'guess' }),
+        });
+        return ((await answer.json()) as { status: number }).status;
+      };
+      // wrong sign-ins under many names from one client, until its limit holds
+      let tries = 0;
+      while ((await signIn('203.0.113.1', `name${tries}`)) !== 403 && tries < 500) tries++;
+      const first = await signIn('203.0.113.1', 'another');
+      const second = await signIn('203.0.113.2', 'another');
+      if (first !== 403 || (second !== 403) === !apart) failures.push(`${trusted}: ${tries} tries, first client ${first}, second ${second}`);
+    } finally {
+      await h.close();
+    }
+  }
+  assert.deepEqual(failures, []);
+});
+
+test('a trusted proxy setting that names no address stops the start, naming the setting', async () => {
+  await assert.rejects(harness({ TOLVIRA_TRUST_PROXY: '10.0.0.1, not an address' }), /TOLVIRA_TRUST_PROXY/);
+});
