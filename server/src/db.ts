@@ -79,6 +79,25 @@ export interface MembersTable {
   ratings: number;
 }
 
+export interface MemberLessonsTable {
+  member_id: string;
+  video_id: string;
+}
+
+export interface MemberRatingsTable {
+  member_id: string;
+  recipe_id: string;
+  rating: number;
+}
+
+export interface ContentClientsTable {
+  /** A keyed hash of the client address. */
+  client: string;
+  /** Days since 1970 (UTC). */
+  day: number;
+  created: number;
+}
+
 export interface FrameDB {
   users: UsersTable;
   frames: FramesTable;
@@ -87,6 +106,9 @@ export interface FrameDB {
   email_codes: EmailCodesTable;
   members: MembersTable;
   limits: LimitsTable;
+  member_lessons: MemberLessonsTable;
+  member_ratings: MemberRatingsTable;
+  content_clients: ContentClientsTable;
 }
 
 export interface ObjectsTable {

@@ -84,7 +84,7 @@ export async function startAll(opts: StartOptions = {}): Promise<Running> {
   allowOrigins(web, corsOrigins);
   web.register(appConfig, { storePublicUrl, storePort: () => addr(store).port, host: settings.host });
   web.register(async (i) => framePlugin(i, { db, settings, mailer, log, codeKey: keys.codeKey }));
-  web.register(async (i) => contentApi(i, db));
+  web.register(async (i) => contentApi(i, { db, secret: keys.codeKey }));
   web.register(async (i) => appFiles(i, { appDir: settings.appDir }));
 
   try {
