@@ -98,6 +98,18 @@ export interface ContentClientsTable {
   created: number;
 }
 
+export interface MailQueueTable {
+  id: Generated<number>;
+  recipient: string;
+  subject: string;
+  body: string;
+  /** Failed sends so far. */
+  tries: number;
+  /** When the next send is due, ms since 1970. */
+  next_at: number;
+  queued_at: number;
+}
+
 export interface FrameDB {
   users: UsersTable;
   frames: FramesTable;
@@ -109,6 +121,7 @@ export interface FrameDB {
   member_lessons: MemberLessonsTable;
   member_ratings: MemberRatingsTable;
   content_clients: ContentClientsTable;
+  mail_queue: MailQueueTable;
 }
 
 export interface ObjectsTable {

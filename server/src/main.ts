@@ -65,7 +65,7 @@ export async function startAll(opts: StartOptions = {}): Promise<Running> {
     unlock();
     throw error;
   }
-  const mailer = createMailer(settings, log);
+  const mailer = createMailer(settings, log, db);
 
   const store = await createStore({
     db: storeDb,
@@ -118,7 +118,7 @@ export async function startAll(opts: StartOptions = {}): Promise<Running> {
       if (closed) return;
       closed = true;
       await Promise.all([web.close(), store.close()]);
-      mailer.close();
+      await mailer.close();
       await db.destroy();
       await storeDb.destroy();
       unlock();
