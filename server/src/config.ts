@@ -12,9 +12,9 @@ export interface Settings {
   storePort: number;
   dataDir: string;
   appDir: string;
-  /** Address under which the app and the frame server are reached from outside. */
+  /** Address under which the app and the frame server are reached from outside; '' builds it per request. */
   publicUrl: string;
-  /** Address under which the object store is reached from outside (avatar downloads). */
+  /** Address under which the object store is reached from outside (avatar downloads); '' builds it per request. */
   storePublicUrl: string;
   smtp: { host: string; port: number; secure: boolean; user: string; pass: string; from: string };
   qiniu: {
@@ -78,7 +78,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   const port = portSetting('TOLVIRA_PORT', 8100);
   const storePort = portSetting('TOLVIRA_STORE_PORT', 8101);
   const dataDir = path.resolve(repoRoot, env.TOLVIRA_DATA || './data');
-  // Empty addresses are derived from the bound ports once the servers listen (see deriveAddresses).
+  // Empty addresses are built per request from the host it came to (web/addresses.ts).
   const publicUrl = (env.TOLVIRA_PUBLIC_URL || '').replace(/\/+$/, '');
   const storePublicUrl = (env.TOLVIRA_STORE_PUBLIC_URL || '').replace(/\/+$/, '');
   const s: Settings = {
@@ -157,11 +157,14 @@ export function checkDataFolder(dataDir: string): void {
   }
 }
 
-/** Fills the addresses left empty from the ports the servers actually listen on. */
+/**
+ * Records the ports the servers actually listen on, and the address the object store calls back at when
+ * none is set: this machine, server to server. The addresses clients see are built per request where the
+ * operator set none (web/addresses.ts).
+ */
 export function deriveAddresses(s: Settings, port: number, storePort: number): void {
+  s.port = port;
+  s.storePort = storePort;
   const h = s.host === '0.0.0.0' || s.host === '::' ? '127.0.0.1' : s.host.includes(':') ? `[${s.host}]` : s.host;
-  if (!s.publicUrl) s.publicUrl = `http://${h}:${port}`;
-  if (!s.storePublicUrl) s.storePublicUrl = `http://${h}:${storePort}`;
   if (!s.qiniu.callbackUrl) s.qiniu.callbackUrl = `http://${h}:${port}/api/upload/callback`;
-  if (!s.rechargeUrl) s.rechargeUrl = `${s.publicUrl}/recharge/`;
 }

@@ -1,4 +1,5 @@
 // Accounts: sign-in, registration, the e-mail code and password reset, and the changes of one's own account.
+import type { FastifyRequest } from 'fastify';
 import type { AvatarUpdateData, userData } from '../../wire.js';
 import { Status } from '../codes.js';
 import { Refusal, email, nameKey, optionalText, text, type Fields } from '../fields.js';
@@ -6,6 +7,7 @@ import { anyone, tokenUser, type Route, type Services } from '../guards.js';
 import { now, type User } from '../queries.js';
 import { burnPasswordTime, codeHash, hashPassword, newEmailCode, newUserToken, safeEqual, verifyPassword } from '../secrets.js';
 import { avatarKey, avatarUrl } from '../upload-tokens.js';
+import { publicAddresses } from '../../web/addresses.js';
 
 export const COMPANY = 'TOLV';
 export const NAME_MAX = 64;
@@ -15,12 +17,12 @@ const MAX_CODE_ATTEMPTS = 5;
 const userName = (fields: Fields, name: string, code: number = Status.USER_NAME_FORMAT) => text(fields, name, { max: NAME_MAX, plain: true, code });
 const password = (fields: Fields, name: string, code: number = Status.PASSWORD_FORMAT) => text(fields, name, { max: PASSWORD_MAX, plain: true, code });
 
-function userRecord(settings: Services['settings'], user: User, token: string): userData {
+function userRecord(settings: Services['settings'], user: User, token: string, request: FastifyRequest): userData {
   return {
     user_id: user.id,
     user_name: user.name,
     user_system_token: token,
-    profileImageUrl: avatarUrl(settings, user.id, user.avatar_version),
+    profileImageUrl: avatarUrl(publicAddresses(settings, request).store, user.id, user.avatar_version),
     userEmail: user.email,
     fuckingapple: user.review ? 1 : 0,
   };
@@ -57,7 +59,7 @@ export const accountRoutes: Route[] = [
       }
       const token = newUserToken(user.id);
       await queries.updateUser(user.id, { token_hash: token.hash, fcm_token: fcmToken, platform });
-      return userRecord(settings, user, token.token);
+      return userRecord(settings, user, token.token, request);
     },
   },
   {
@@ -193,12 +195,12 @@ export const accountRoutes: Route[] = [
   {
     path: 'user/userModUserImage',
     access: tokenUser('userId'),
-    async handle({ fields, user }, { queries, settings }): Promise<AvatarUpdateData> {
+    async handle({ fields, user, request }, { queries, settings }): Promise<AvatarUpdateData> {
       const key = text(fields, 'profileImage', { max: 200, code: Status.FILE_NAME });
       if (key !== avatarKey(user.id)) throw new Refusal(Status.FILE_NAME, 'not the avatar key');
       if (user.avatar_uploaded === 0) throw new Refusal(Status.FILE_MISSING);
       await queries.updateUser(user.id, { avatar_version: user.avatar_uploaded });
-      return { profileImageUrl: avatarUrl(settings, user.id, user.avatar_uploaded) };
+      return { profileImageUrl: avatarUrl(publicAddresses(settings, request).store, user.id, user.avatar_uploaded) };
     },
   },
 ];

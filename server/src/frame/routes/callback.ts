@@ -4,9 +4,11 @@ import { Status } from '../codes.js';
 import { Refusal, deviceIds, id, parseForm, parseJson, text } from '../fields.js';
 import { store, type Route } from '../guards.js';
 import { now } from '../queries.js';
-import { AVATAR_TYPES, avatarKey } from '../upload-tokens.js';
+import { AVATAR_TYPES, RECHARGE_FIELD, avatarKey } from '../upload-tokens.js';
+import { publicAddresses } from '../../web/addresses.js';
 
 const MAX_CAPTIONS = 50;
+const RECHARGE_ADDRESS = /^https?:\/\/[^\s"'<>\\]{1,300}$/;
 
 export const callbackRoutes: Route[] = [
   {
@@ -15,6 +17,10 @@ export const callbackRoutes: Route[] = [
     async handle({ request }, { queries, settings }) {
       // The signature covers the raw body; read the fields from it, as signed.
       const fields = parseForm(request.rawBody ?? '');
+      // The recharge page as the sender reached this server when the token was granted (signed with it);
+      // a token without one gets this request's own.
+      const granted = fields[RECHARGE_FIELD];
+      const rechargeBase = settings.rechargeUrl || (granted && RECHARGE_ADDRESS.test(granted) ? granted : publicAddresses(settings, request).recharge);
       // Keys and names reach the operator's terminal: no control characters.
       const key = text(fields, 'key', { max: 750, plain: true, code: Status.FILE_NAME });
       const fsize = Number(text(fields, 'fsize', { max: 16 }));
@@ -69,7 +75,7 @@ export const callbackRoutes: Route[] = [
         for (const frame of pending) {
           // Nothing is recorded or charged when one frame cannot take it.
           if (frame.data_used + fsize > frame.data_limit) {
-            const data = { devicetoken: frame.token, rechargeurl: settings.rechargeUrl + encodeURIComponent(frame.token) };
+            const data = { devicetoken: frame.token, rechargeurl: rechargeBase + encodeURIComponent(frame.token) };
             throw new Refusal(Status.NO_DATA, `no mobile data left on ${frame.token}`, data);
           }
         }
