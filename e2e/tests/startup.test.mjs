@@ -136,7 +136,7 @@ test('the app runs under its security policy: no breach on its screens, and no o
   );
   await page.waitForURL(/\/signup$/);
   // the build's stylesheet loader may run: the global styles apply
-  await page.waitForFunction(() => [...document.querySelectorAll('link[rel=stylesheet]')].every((link) => link.media !== 'print'));
+  await page.waitForFunction(() => [...document.querySelectorAll('link[rel=stylesheet]')].every((link) => /** @type {HTMLLinkElement} */ (link).media !== 'print'));
   for (const route of ['/login', '/reset-password', '/signup']) {
     await page.goto(APP + route);
     await page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-title').first().waitFor();
