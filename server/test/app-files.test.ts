@@ -154,6 +154,8 @@ test('the app is served with its security policy, built for the host asked; ever
       };
       if (JSON.stringify(got) !== JSON.stringify(expected)) failures.push(`${address} ${host}: ${JSON.stringify(got)}`);
     }
+    const recharge = await request(`${served.r.webUrl}/recharge/TLV-1`);
+    if (!/frame-ancestors 'none'/.test(String(recharge['content-security-policy'])) || recharge['x-frame-options'] !== 'DENY') failures.push('the recharge page may be framed');
     for (const url of [`${served.r.webUrl}/api/user/signin`, `${served.r.webUrl}/app-config.json`, `${served.r.storeUrl}/`]) {
       if ((await request(url))['x-content-type-options'] !== 'nosniff') failures.push(`${url}: no nosniff`);
     }

@@ -94,7 +94,12 @@ export const callbackRoutes: Route[] = [
 export function rechargePage(app: FastifyInstance): void {
   app.get('/recharge/:token', async (request, reply) => {
     const frameToken = String((request.params as { token: string }).token).replace(/[<>&"']/g, '');
-    reply.type('text/html; charset=utf-8');
+    // a page of its own: nothing to run, nothing to load, no framing
+    reply
+      .type('text/html; charset=utf-8')
+      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'")
+      .header('X-Frame-Options', 'DENY')
+      .header('Referrer-Policy', 'no-referrer');
     return `<!doctype html><meta name="viewport" content="width=device-width"><title>Recharge</title><body style="font-family:sans-serif;padding:2em"><h1>Recharge mobile data</h1><p>Frame <b>${frameToken}</b>: mobile data is topped up by the operator (<code>npm run frames -- add ${frameToken} --data-mb N</code>).</p></body>`;
   });
 }
