@@ -33,15 +33,16 @@ export function serverOptions(bounds: Bounds, kind: 'web' | 'store'): FastifyHtt
 }
 
 /**
- * Closes a new connection at once when its client already holds `perClient` open ones. A trusted proxy
- * carries many clients over its connections and is not counted.
+ * Closes a new connection at once when its client already holds `perClient` open ones. Not counted: this
+ * machine (the object store's callbacks to the frame server come from it, one per finishing upload) and
+ * trusted proxies, which carry many clients over their connections.
  */
 export function boundConnections(app: FastifyInstance, bounds: Bounds): void {
-  const trusted = bounds.trustedProxies.length ? proxyAddr.compile(bounds.trustedProxies) : () => false;
+  const exempt = proxyAddr.compile(['loopback', ...bounds.trustedProxies]);
   const open = new Map<string, number>();
   app.server.on('connection', (socket: net.Socket) => {
     const address = socket.remoteAddress;
-    if (!address || trusted(address, 0)) return;
+    if (!address || exempt(address, 0)) return;
     const count = open.get(address) ?? 0;
     if (count >= bounds.perClient) {
       socket.destroy();

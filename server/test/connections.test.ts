@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
+import os from 'node:os';
 import { test } from 'node:test';
 import { batchName, bindOwn, harness, imageToken, sendVars } from './helpers.js';
 
@@ -98,28 +99,37 @@ test('an upload that keeps moving passes however much longer than the idle windo
   }
 });
 
-test('one client holds at most the set number of connections per server; a closed one frees its place', async () => {
+/** An address of this machine that is not loopback, to connect from as a client on the network would. */
+const networkAddress = Object.values(os.networkInterfaces())
+  .flat()
+  .find((entry) => entry && entry.family === 'IPv4' && !entry.internal)?.address;
+
+test('one client holds at most the set number of connections per server; a closed one frees its place; this machine is not bounded', { skip: !networkAddress && 'no network address' }, async () => {
   const perClient = 4;
-  const h = await harness({ TOLVIRA_CONNECTIONS_PER_CLIENT: String(perClient) });
+  const h = await harness({ TOLVIRA_HOST: '0.0.0.0', TOLVIRA_CONNECTIONS_PER_CLIENT: String(perClient) });
   try {
     for (const url of [h.r.webUrl, h.r.storeUrl]) {
-      const { hostname, port } = new URL(url);
-      const sockets = Array.from({ length: perClient + 3 }, () => net.connect(Number(port), hostname).on('error', () => {}));
-      const closes = sockets.map((socket) => new Promise<net.Socket>((resolve) => socket.once('close', () => resolve(socket))));
-      const refused: net.Socket[] = [];
-      for (const close of closes) void close.then((socket) => refused.push(socket));
-      for (let waited = 0; refused.length < 3 && waited < 5000; waited += 20) await sleep(20);
+      const port = Number(new URL(url).port);
+      const open = (host: string, count: number) => {
+        const sockets = Array.from({ length: count }, () => net.connect(port, host).on('error', () => {}));
+        const closed: net.Socket[] = [];
+        for (const socket of sockets) socket.once('close', () => closed.push(socket));
+        return { sockets, closed };
+      };
+      const fromNetwork = open(networkAddress!, perClient + 3);
+      const fromHere = open('127.0.0.1', perClient + 3);
+      for (let waited = 0; fromNetwork.closed.length < 3 && waited < 5000; waited += 20) await sleep(20);
       await sleep(300);
-      assert.equal(refused.length, 3, url);
-      const kept = sockets.filter((socket) => !refused.includes(socket));
+      assert.deepEqual([fromNetwork.closed.length, fromHere.closed.length], [3, 0], url);
+      const kept = fromNetwork.sockets.filter((socket) => !fromNetwork.closed.includes(socket));
       kept[0].destroy();
       await sleep(100);
       // the freed place takes a new connection, and it is served
       const status = await new Promise<number>((resolve, reject) =>
-        http.get(`${url}/app-config.json`, { agent: false }, (response) => resolve(response.resume().statusCode ?? 0)).on('error', reject),
+        http.get(`http://${networkAddress}:${port}/app-config.json`, { agent: false }, (response) => resolve(response.resume().statusCode ?? 0)).on('error', reject),
       );
       assert.ok(status > 0, url);
-      for (const socket of kept) socket.destroy();
+      for (const socket of [...kept, ...fromHere.sockets]) socket.destroy();
     }
   } finally {
     await h.close();
