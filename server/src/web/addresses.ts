@@ -26,7 +26,9 @@ export function publicAddresses(settings: Settings, request: FastifyRequest): Pu
   const name = hostName(given);
   const port = name ? /^:(\d{1,5})$/.exec(given.slice(name.length))?.[1] : undefined;
   const host = name ?? listeningHost(settings.host);
-  const web = settings.publicUrl || (name ? `${request.protocol}://${name}${port ? `:${port}` : ''}` : `http://${host}:${settings.port}`);
+  // a trusted proxy may name the scheme it was reached by
+  const scheme = request.protocol === 'https' ? 'https' : 'http';
+  const web = settings.publicUrl || (name ? `${scheme}://${name}${port ? `:${port}` : ''}` : `http://${host}:${settings.port}`);
   return {
     web,
     store: settings.storePublicUrl || `http://${host}:${settings.storePort}`,
