@@ -3,16 +3,16 @@ import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'k
 import * as frame001 from './frame/001-accounts-frames-bindings.js';
 import * as frame002 from './frame/002-deliveries-once.js';
 import * as frame003 from './frame/003-limits.js';
-import * as frame004 from './frame/004-content-points.js';
-import * as frame005 from './frame/005-mail-queue.js';
+import * as frameContentPoints from './frame/005-content-points.js';
+import * as frameMailQueue from './frame/006-mail-queue.js';
 import * as store001 from './store/001-objects-uploads-parts.js';
 
 export const frameMigrations: Record<string, Migration> = {
   '001-accounts-frames-bindings': frame001,
   '002-deliveries-once': frame002,
   '003-limits': frame003,
-  '004-content-points': frame004,
-  '005-mail-queue': frame005,
+  '005-content-points': frameContentPoints,
+  '006-mail-queue': frameMailQueue,
 };
 
 export const storeMigrations: Record<string, Migration> = {
