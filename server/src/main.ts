@@ -99,6 +99,7 @@ export async function startAll(opts: StartOptions = {}): Promise<Running> {
     await store.listen({ host: settings.host, port: settings.storePort });
   } catch (e) {
     await Promise.all([web.close(), store.close()]);
+    await mailer.close();
     await db.destroy();
     await storeDb.destroy();
     unlock();
