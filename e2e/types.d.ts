@@ -10,4 +10,6 @@ interface Window {
   __players: any[];
   /** Every toast element the app has shown, in order (the account flows). */
   __toasts: any[];
+  /** Hands a breach of the content security policy to the flow (lib/harness.mjs). */
+  reportPolicyViolation(text: string): void;
 }

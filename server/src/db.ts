@@ -88,6 +88,37 @@ export interface MembersTable {
   ratings: number;
 }
 
+export interface MemberLessonsTable {
+  member_id: string;
+  video_id: string;
+}
+
+export interface MemberRatingsTable {
+  member_id: string;
+  recipe_id: string;
+  rating: number;
+}
+
+export interface ContentClientsTable {
+  /** A keyed hash of the client address. */
+  client: string;
+  /** Days since 1970 (UTC). */
+  day: number;
+  created: number;
+}
+
+export interface MailQueueTable {
+  id: Generated<number>;
+  recipient: string;
+  subject: string;
+  body: string;
+  /** Failed sends so far. */
+  tries: number;
+  /** When the next send is due, ms since 1970. */
+  next_at: number;
+  queued_at: number;
+}
+
 export interface FrameDB {
   users: UsersTable;
   frames: FramesTable;
@@ -97,6 +128,10 @@ export interface FrameDB {
   members: MembersTable;
   limits: LimitsTable;
   device_proofs: DeviceProofsTable;
+  member_lessons: MemberLessonsTable;
+  member_ratings: MemberRatingsTable;
+  content_clients: ContentClientsTable;
+  mail_queue: MailQueueTable;
 }
 
 export interface ObjectsTable {

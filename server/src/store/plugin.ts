@@ -1,7 +1,7 @@
 // The object store's app (its own port): CORS on every answer, Qiniu's error bodies, its routes.
 import crypto from 'node:crypto';
 import type http from 'node:http';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyHttpOptions, type FastifyInstance } from 'fastify';
 import { removeObject } from './commit.js';
 import { createContext, type StoreOptions } from './context.js';
 import { StoreError } from './qiniu.js';
@@ -19,9 +19,10 @@ export interface Store {
   removeObject(key: string, hash: string): Promise<boolean>;
 }
 
-export async function createStore(options: StoreOptions): Promise<Store> {
+/** `server`: timeouts and proxy trust of the store's port (see connections.ts). */
+export async function createStore(options: StoreOptions, server: FastifyHttpOptions<http.Server> = {}): Promise<Store> {
   const store = await createContext(options);
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
+  const app = Fastify({ ...server, logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
   app.addHook('onClose', async () => store.close());
 
   app.removeAllContentTypeParsers();

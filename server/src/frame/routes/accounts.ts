@@ -1,4 +1,5 @@
 // Accounts: sign-in, registration, the e-mail code and password reset, and the changes of one's own account.
+import type { FastifyRequest } from 'fastify';
 import type { AvatarUpdateData, userData } from '../../wire.js';
 import { Status } from '../codes.js';
 import { NAME_UNITS_MAX, Refusal, displayName, email, nameKey, optionalText, text, type Fields } from '../fields.js';
@@ -7,6 +8,7 @@ import { TRIES_PER_CODE, accountKey, type Reservation } from '../limits.js';
 import { now, type User } from '../queries.js';
 import { burnPasswordTime, codeHash, deviceProofHash, hashPassword, newDeviceProof, newEmailCode, newUserToken, safeEqual, verifyPassword } from '../secrets.js';
 import { avatarKey, avatarUrl } from '../upload-tokens.js';
+import { publicAddresses } from '../../web/addresses.js';
 
 export const COMPANY = 'TOLV';
 const PASSWORD_MAX = 128;
@@ -19,12 +21,12 @@ const typedName = (fields: Fields, name: string) => text(fields, name, { max: NA
 const userName = (fields: Fields, name: string) => displayName(fields, name, { code: Status.USER_NAME_FORMAT });
 const password = (fields: Fields, name: string, code: number = Status.PASSWORD_FORMAT) => text(fields, name, { max: PASSWORD_MAX, plain: true, code });
 
-function userRecord(settings: Services['settings'], user: User, token: string): userData {
+function userRecord(settings: Services['settings'], user: User, token: string, request: FastifyRequest): userData {
   return {
     user_id: user.id,
     user_name: user.name,
     user_system_token: token,
-    profileImageUrl: avatarUrl(settings, user.id, user.avatar_version),
+    profileImageUrl: avatarUrl(publicAddresses(settings, request).store, user.id, user.avatar_version),
     userEmail: user.email,
     fuckingapple: user.review ? 1 : 0,
   };
@@ -76,7 +78,7 @@ export const accountRoutes: Route[] = [
       await queries.updateUser(user.id, { token_hash: token.hash, fcm_token: fcmToken, platform });
       // A phone that sent a proof of this account keeps it; any other gets a new one.
       const proof = proven ? fields.device_proof : await newProof(queries, user.id);
-      return { ...userRecord(settings, user, token.token), device_proof: proof };
+      return { ...userRecord(settings, user, token.token, request), device_proof: proof };
     },
   },
   {
@@ -229,12 +231,12 @@ export const accountRoutes: Route[] = [
   {
     path: 'user/userModUserImage',
     access: tokenUser('userId'),
-    async handle({ fields, user }, { queries, settings }): Promise<AvatarUpdateData> {
+    async handle({ fields, user, request }, { queries, settings }): Promise<AvatarUpdateData> {
       const key = text(fields, 'profileImage', { max: 200, code: Status.FILE_NAME });
       if (key !== avatarKey(user.id)) throw new Refusal(Status.FILE_NAME, 'not the avatar key');
       if (user.avatar_uploaded === 0) throw new Refusal(Status.FILE_MISSING);
       await queries.updateUser(user.id, { avatar_version: user.avatar_uploaded });
-      return { profileImageUrl: avatarUrl(settings, user.id, user.avatar_uploaded) };
+      return { profileImageUrl: avatarUrl(publicAddresses(settings, request).store, user.id, user.avatar_uploaded) };
     },
   },
 ];

@@ -4,9 +4,11 @@ import { Status } from '../codes.js';
 import { Refusal, deviceIds, id, parseForm, parseJson, text } from '../fields.js';
 import { store, type Call, type Route, type Services } from '../guards.js';
 import { now } from '../queries.js';
-import { AVATAR_TYPES, avatarKey } from '../upload-tokens.js';
+import { AVATAR_TYPES, RECHARGE_FIELD, avatarKey } from '../upload-tokens.js';
+import { publicAddresses } from '../../web/addresses.js';
 
 const MAX_CAPTIONS = 50;
+const RECHARGE_ADDRESS = /^https?:\/\/[^\s"'<>\\]{1,300}$/;
 
 export const callbackRoutes: Route[] = [
   {
@@ -38,6 +40,10 @@ async function discardRefused({ request }: Call, { queries, removeObject, log }:
 async function accept({ request }: Call, { queries, settings }: Services) {
   // The signature covers the raw body; read the fields from it, as signed.
   const fields = parseForm(request.rawBody ?? '');
+  // The recharge page as the sender reached this server when the token was granted (signed with it);
+  // a token without one gets this request's own.
+  const granted = fields[RECHARGE_FIELD];
+  const rechargeBase = settings.rechargeUrl || (granted && RECHARGE_ADDRESS.test(granted) ? granted : publicAddresses(settings, request).recharge);
   // Keys and names reach the operator's terminal: no control characters.
   const key = text(fields, 'key', { max: 750, plain: true, code: Status.FILE_NAME });
   const fsize = Number(text(fields, 'fsize', { max: 16 }));
@@ -92,7 +98,7 @@ async function accept({ request }: Call, { queries, settings }: Services) {
     for (const frame of pending) {
       // Nothing is recorded or charged when one frame cannot take it.
       if (frame.data_used + fsize > frame.data_limit) {
-        const data = { devicetoken: frame.token, rechargeurl: settings.rechargeUrl + encodeURIComponent(frame.token) };
+        const data = { devicetoken: frame.token, rechargeurl: rechargeBase + encodeURIComponent(frame.token) };
         throw new Refusal(Status.NO_DATA, `no mobile data left on ${frame.token}`, data);
       }
     }
@@ -109,7 +115,12 @@ async function accept({ request }: Call, { queries, settings }: Services) {
 export function rechargePage(app: FastifyInstance): void {
   app.get('/recharge/:token', async (request, reply) => {
     const frameToken = String((request.params as { token: string }).token).replace(/[<>&"']/g, '');
-    reply.type('text/html; charset=utf-8');
+    // a page of its own: nothing to run, nothing to load, no framing
+    reply
+      .type('text/html; charset=utf-8')
+      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'")
+      .header('X-Frame-Options', 'DENY')
+      .header('Referrer-Policy', 'no-referrer');
     return `<!doctype html><meta name="viewport" content="width=device-width"><title>Recharge</title><body style="font-family:sans-serif;padding:2em"><h1>Recharge mobile data</h1><p>Frame <b>${frameToken}</b>: mobile data is topped up by the operator (<code>npm run frames -- add ${frameToken} --data-mb N</code>).</p></body>`;
   });
 }

@@ -5,6 +5,7 @@ import { NAME_UNITS_MAX, Refusal, displayName, id, optionalText, text, type Fiel
 import { frameMember, frameOwner, memberOrOwner, tokenUser, type Call, type Route, type Services } from '../guards.js';
 import { now, type UserFrame } from '../queries.js';
 import { avatarUrl } from '../upload-tokens.js';
+import { publicAddresses } from '../../web/addresses.js';
 import { COMPANY } from './accounts.js';
 
 /** A name the user gives a frame or a bound user: stored NFC, blanks count as a name. */
@@ -105,13 +106,14 @@ export const frameRoutes: Route[] = [
   {
     path: 'device/device_user',
     access: frameOwner,
-    async handle({ frame, user }, { queries, settings }): Promise<DeviceUsersData> {
+    async handle({ frame, user, request }, { queries, settings }): Promise<DeviceUsersData> {
       const rows = await queries.frameUsers(frame.id, user.id);
+      const { store } = publicAddresses(settings, request);
       const record = (row: (typeof rows)[number], encodeRemark: boolean): DeviceUserRecord => ({
         id: row.id,
         name: row.name,
         remarkname: encodeRemark ? encodeURIComponent(row.remark) : row.remark,
-        avatar: avatarUrl(settings, row.id, row.avatar_version),
+        avatar: avatarUrl(store, row.id, row.avatar_version),
         isAccepted: row.accepted === 1 ? 1 : 2,
       });
       return {

@@ -4,6 +4,7 @@ import { Status } from '../codes.js';
 import { NAME_UNITS_MAX, Refusal, deviceIds, optionalText, parseJson, text } from '../fields.js';
 import { tokenUser, type Route, type Services } from '../guards.js';
 import { avatarKey } from '../upload-tokens.js';
+import { publicAddresses } from '../../web/addresses.js';
 
 /** Every target must be a frame bound to and accepted for the user, and switched on. */
 export async function checkTargets({ queries }: Services, userId: number, frameIds: number[]): Promise<void> {
@@ -27,18 +28,18 @@ export const uploadRoutes: Route[] = [
   {
     path: 'upload/token/image/',
     access: tokenUser('user_id'),
-    async handle({ fields, user }, services): Promise<UploadTokenData> {
+    async handle({ fields, user, request }, services): Promise<UploadTokenData> {
       optionalText(fields, 'user_imei', NAME_UNITS_MAX);
       const imageData = parseJson(text(fields, 'image_data', { max: 4096, code: Status.FRAME_LIST }), Status.FRAME_LIST) as { device_id?: unknown } | null;
       const frameIds = deviceIds(imageData && typeof imageData === 'object' ? imageData.device_id : undefined);
       await checkTargets(services, user.id, frameIds);
-      return { upToken: services.uploadTokens.images(user.id) };
+      return { upToken: services.uploadTokens.images(user.id, publicAddresses(services.settings, request).recharge) };
     },
   },
   {
     path: 'upload/token/video/',
     access: tokenUser('user_id'),
-    async handle({ fields, user }, services): Promise<UploadTokenData> {
+    async handle({ fields, user, request }, services): Promise<UploadTokenData> {
       optionalText(fields, 'user_imei', NAME_UNITS_MAX);
       // Without readable video data its first property, the md5, is missing.
       const videoData = parseJson(text(fields, 'video_data', { max: 8192, code: Status.FILE_MD5 }), Status.FILE_MD5) as Record<string, unknown> | null;
@@ -49,7 +50,7 @@ export const uploadRoutes: Route[] = [
       if (videoData.file_desc !== undefined && typeof videoData.file_desc !== 'string') throw new Refusal(Status.DESCRIPTION, 'file_desc');
       const frameIds = deviceIds(videoData.device_id);
       await checkTargets(services, user.id, frameIds);
-      return { upToken: services.uploadTokens.video(user.id, md5) };
+      return { upToken: services.uploadTokens.video(user.id, md5, publicAddresses(services.settings, request).recharge) };
     },
   },
 ];
