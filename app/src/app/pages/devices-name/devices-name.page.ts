@@ -103,7 +103,11 @@ export class DevicesNamePage implements OnDestroy {
           this.saves.hold(new Subscription());
           void this.present.presentToast('Success');
           // the screen returned to reloads; its stored reply holds the old name
-          const stored = kind === RENAME_OWN_NAME ? deviceListCacheKey(userId as string | number) : deviceUsersCacheKey(userId as string | number, target.device_id as string | number);
+          const signedIn = userId as string | number;
+          const stored =
+            kind === RENAME_OWN_NAME
+              ? deviceListCacheKey(signedIn)
+              : deviceUsersCacheKey(signedIn, target.device_id as string | number);
           const forgotten = this.devicesDataService.forget(stored);
           this.timer = setTimeout(() => void forgotten.then(() => this.returnAfterSave(kind, target)), RETURN_AFTER_SAVE_MS);
         },
