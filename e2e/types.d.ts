@@ -10,4 +10,6 @@ interface Window {
   __players: any[];
   /** Every toast element the app has shown, in order (the account flows). */
   __toasts: any[];
+  /** Every loading overlay the app has shown: its caption and when it closed (the screens-hold flows). */
+  __overlays: { message: string; closedAt: number | null }[];
 }

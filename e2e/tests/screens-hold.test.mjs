@@ -71,7 +71,7 @@ async function phone(user, { locale = 'en-US', shortestDismissal = false } = {})
             const record = { message: '', closedAt: null };
             window.__overlays.push(record);
             // the caption is set right after the element is attached
-            queueMicrotask(() => (record.message = String(node.message ?? '')));
+            queueMicrotask(() => (record.message = String(/** @type {any} */ (node).message ?? '')));
             node.addEventListener('ionLoadingDidDismiss', () => (record.closedAt = Date.now()));
           }
         }
@@ -219,7 +219,7 @@ test("the manage screen's refresh shows the server's state: a saved switch and a
       await noOverlay(page);
       const reads = count(page, 'device/device_user');
       await manage.locator('ion-button.refresh').click();
-      await page.waitForFunction((n) => window.__overlays.filter((o) => o.closedAt === null).length === 0, null, { timeout: 15000 });
+      await page.waitForFunction(() => window.__overlays.filter((o) => o.closedAt === null).length === 0, null, { timeout: 15000 });
       await page.waitForTimeout(300);
       assert.equal(count(page, 'device/device_user'), reads + 1, 'the refresh asks the frame server');
       assert.equal(await toggle.getAttribute('aria-checked'), 'false');
