@@ -11,5 +11,5 @@ interface Window {
   /** Every toast element the app has shown, in order (the account flows). */
   __toasts: any[];
   /** Every loading overlay the app has shown: its caption and when it closed (the screens-hold flows). */
-  __overlays: { message: string; closedAt: number | null }[];
+  __overlays: { message: string; openedAt: number; closedAt: number | null }[];
 }

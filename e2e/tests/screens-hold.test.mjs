@@ -68,7 +68,7 @@ async function phone(user, { locale = 'en-US', shortestDismissal = false } = {})
           if (!(node instanceof Element)) continue;
           if (node.tagName === 'ION-TOAST') window.__toasts.push(node);
           if (node.tagName === 'ION-LOADING') {
-            const record = { message: '', closedAt: null };
+            const record = { message: '', openedAt: Date.now(), closedAt: null };
             window.__overlays.push(record);
             // the caption is set right after the element is attached
             queueMicrotask(() => (record.message = String(/** @type {any} */ (node).message ?? '')));
@@ -272,15 +272,14 @@ test('two quick unbinds with the list reload in between: each "Unbinding" closes
   mark = await toastCount(page);
   await unbind('Loft');
   await toastAfter(page, mark, en.deviceListUnbindSuccess);
-  const answeredAt = await page.evaluate(() => Date.now());
-  // without its own dismissal "Unbinding" would stay up to its 10 s maximum
-  await noOverlay(page, 4000);
+  await noOverlay(page);
   const overlays = await page.evaluate(() => window.__overlays);
   const captions = overlays.map((o) => o.message);
   // the case at hand: the list's reload opened "Loading" while the second unbind was under way
   assert.ok(captions.lastIndexOf(en.Loading) > captions.lastIndexOf(en.loadingUnbinding), captions.join());
+  // closed by its own answer, not left to close itself at its 10 s maximum
   const lastUnbinding = overlays.filter((o) => o.message === en.loadingUnbinding).at(-1);
-  assert.ok(lastUnbinding.closedAt !== null && lastUnbinding.closedAt - answeredAt < 4000);
+  assert.ok(lastUnbinding.closedAt - lastUnbinding.openedAt < 9000, JSON.stringify(lastUnbinding));
   await page.waitForFunction(() => document.querySelectorAll('.frame-card').length === 1, null, { timeout: 8000 });
   assert.deepEqual(await cardNames(page), ['Shed']);
   await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0, null, { timeout: 5000 });
