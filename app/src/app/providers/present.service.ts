@@ -128,6 +128,8 @@ export class PresentService {
   /** Overlay with the translated caption (none without a key), closing itself after `duration` ms. */
   async presentLoading(key?: string, duration?: number): Promise<void> {
     const ticket = this.open(key, duration);
+    // overlays that have closed meanwhile (at their maximum, say) need no dismissal any more
+    this.unowned = this.unowned.filter((earlier) => !earlier.done);
     this.unowned.push(ticket);
     await ticket.shown;
     if (key !== undefined && FORCED_LOGOUT_KEYS.includes(key)) {
