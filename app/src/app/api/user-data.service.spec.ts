@@ -123,13 +123,16 @@ describe('UserDataService', () => {
   });
 
   describe('logout', () => {
-    it('resets the stores, clears only the frame-list group, keeps record and announcement', async () => {
+    it("resets the stores, clears the user's frame list and manage entries only, keeps record and announcement", async () => {
       vi.useFakeTimers({ toFake: ['Date'] });
       vi.setSystemTime(1_700_000_000_123);
       const user = record();
       service.publishUserData(user);
       await cache.saveItem(deviceListCacheKey(42), { status: 200 }, deviceListCacheKey(42));
       await cache.saveItem('-42-device/device_user/7', { status: 200 }, '-42-device/device_user/7');
+      await cache.saveItem('-42-device/device_user/8', { status: 200 });
+      await cache.saveItem('-421-device/device_user/7', { status: 200 }, '-421-device/device_user/7');
+      await cache.saveItem(deviceListCacheKey(421), { status: 200 }, deviceListCacheKey(421));
       await settle();
 
       service.logout();
@@ -140,7 +143,10 @@ describe('UserDataService', () => {
       expect(store.data.get('user_token')).toBe(false);
       expect(store.data.get('userData')).toBe(false);
       expect(store.data.get('login')).toBe(false);
-      expect(await cache.itemExists('-42-device/device_user/7')).toBe(true);
+      await vi.waitFor(async () => expect(await cache.getRawItem('-42-device/device_user/7')).toBeNull());
+      expect(await cache.getRawItem('-42-device/device_user/8')).toBeNull();
+      expect(await cache.itemExists('-421-device/device_user/7')).toBe(true);
+      expect(await cache.itemExists(deviceListCacheKey(421))).toBe(true);
       expect(await service.isLoggedIn()).toBe(false);
       expect(service.userData).toBe(user);
       expect(announced()).toEqual([user]);

@@ -5,7 +5,7 @@ import { Observable, ReplaySubject, tap } from 'rxjs';
 
 import { CorvaneHttpInterceptor } from '../interceptors/corvane-http.interceptor';
 import { CacheService, readyStore } from '../providers/cache.service';
-import { STORE_KEYS, deviceListCacheKey, syncStore } from '../providers/stored-keys';
+import { STORE_KEYS, deviceListCacheKey, deviceUsersCacheKey, syncStore } from '../providers/stored-keys';
 
 /** Reply of every frame-server call; `status` 200 (compared exactly) is success. */
 // `any` by default: a screen reads the `data` of the call it made
@@ -118,6 +118,8 @@ export class UserDataService {
     const userId = this.userData ? this.userData.user_id : undefined;
     if (userId !== undefined && userId !== null && userId !== '') {
       this.cache.clearGroup(deviceListCacheKey(userId)).catch(() => undefined);
+      // the users of each own frame too: whoever signs in next starts from the frame server's state
+      this.cache.clearKeysStartingWith(deviceUsersCacheKey(userId, '')).catch(() => undefined);
     }
   }
 

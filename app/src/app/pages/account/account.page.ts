@@ -5,6 +5,7 @@ import { Subscription } from 'rxjs';
 
 import { ApiResponse, UploadTokenResponse, UserData, UserDataService } from '../../api/user-data.service';
 import { DestinationType, HardwareService, PictureSourceType } from '../../providers/hardware.service';
+import { OnePopupService } from '../../providers/one-popup.service';
 import { PresentService } from '../../providers/present.service';
 import { ScreenCallService } from '../../providers/screen-call.service';
 
@@ -39,6 +40,7 @@ export class AccountPage implements OnDestroy {
     private present: PresentService,
     private screenCall: ScreenCallService,
     private actionSheetCtrl: ActionSheetController,
+    private popups: OnePopupService,
     private navCtrl: NavController,
     private translate: TranslateService,
   ) {
@@ -65,15 +67,16 @@ export class AccountPage implements OnDestroy {
 
   async presentAvatar(): Promise<void> {
     const t = (key: string) => String(this.translate.instant(key));
-    const sheet = await this.actionSheetCtrl.create({
-      cssClass: 'myActionSheet',
-      buttons: [
-        { text: t('takePhoto'), icon: 'camera', handler: () => void this.takePhoto() },
-        { text: t('photoLibrary'), icon: 'images', handler: () => void this.pickPhoto() },
-        { text: t('homeAlartCancelTitle'), role: 'cancel' },
-      ],
-    });
-    await sheet.present();
+    await this.popups.open((once) =>
+      this.actionSheetCtrl.create({
+        cssClass: 'myActionSheet',
+        buttons: [
+          { text: t('takePhoto'), icon: 'camera', handler: once(() => void this.takePhoto()) },
+          { text: t('photoLibrary'), icon: 'images', handler: once(() => void this.pickPhoto()) },
+          { text: t('homeAlartCancelTitle'), role: 'cancel' },
+        ],
+      }),
+    );
   }
 
   private async takePhoto(): Promise<void> {

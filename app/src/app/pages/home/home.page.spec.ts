@@ -92,7 +92,7 @@ describe('HomePage', () => {
           provide: PresentService,
           useValue: { presentToast: async (k: string) => void toasts.push(k), presentLoading: async () => undefined, dismissLoading: () => undefined },
         },
-        { provide: ActionSheetController, useValue: { create: async (o: never) => (sheets.push(o), { present: async () => undefined }) } },
+        { provide: ActionSheetController, useValue: { create: async (o: never) => (sheets.push(o), { present: async () => undefined, onDidDismiss: async () => undefined }) } },
       ],
     });
     TestBed.inject(TranslateService).use('en');
@@ -169,11 +169,14 @@ describe('HomePage', () => {
     t.page.toSendPhoto('video');
     t.page.toSendPhoto('photo');
     await t.page.presentActionSheet();
-    const [sheet] = t.sheets;
+    await t.page.presentActionSheet();
+    const [sheet, again] = t.sheets;
     expect(sheet.cssClass).toBe('myActionSheet');
     expect(sheet.buttons.map((b) => b.text)).toEqual(['Photo', 'Video', 'Cancel']);
     sheet.buttons[0].handler!();
+    // one choice per sheet: a second press on the leaving sheet does nothing
     sheet.buttons[1].handler!();
+    again.buttons[1].handler!();
     expect(t.nav.navigateForward.mock.calls.map((c) => c[1].state.params)).toEqual([
       { title: 'uploadVideoNavigationItemTitle', key: 'video', colorKey: 'takevideo' },
       { title: 'uploadPhotoNavigationItemTitle', key: 'photo', colorKey: 'photolirbary' },

@@ -8,6 +8,7 @@ import { Subscription } from 'rxjs';
 import { REVIEW_NAME, UserData, UserDataService } from '../../api/user-data.service';
 import { readyStore } from '../../providers/cache.service';
 import { HardwareService, PictureSourceType } from '../../providers/hardware.service';
+import { OnePopupService } from '../../providers/one-popup.service';
 import { PresentService } from '../../providers/present.service';
 import { STORE_KEYS } from '../../providers/stored-keys';
 import type { DirData, SendPhotoNavigationState } from '../send-photo/send-photo.page';
@@ -38,6 +39,7 @@ export class HomePage implements OnDestroy {
     private present: PresentService,
     private navCtrl: NavController,
     private actionSheetCtrl: ActionSheetController,
+    private popups: OnePopupService,
     private translate: TranslateService,
     private storage: Storage,
     private sanitizer: DomSanitizer,
@@ -124,18 +126,19 @@ export class HomePage implements OnDestroy {
   }
 
   async presentActionSheet(): Promise<void> {
-    const [photo, video, cancel] = await Promise.all(
-      ['homeAlartPhotoLibTitle', 'homeAlartVideoLibTitle', 'homeAlartCancelTitle'].map((k) => this.text(k)),
-    );
-    const sheet = await this.actionSheetCtrl.create({
-      cssClass: 'myActionSheet',
-      buttons: [
-        { text: photo, icon: 'image-outline', handler: () => this.toSendPhoto('photo', 'photolirbary') },
-        { text: video, icon: 'videocam-outline', handler: () => this.toSendPhoto('video', 'photolirbary') },
-        { text: cancel, role: 'cancel' },
-      ],
+    await this.popups.open(async (once) => {
+      const [photo, video, cancel] = await Promise.all(
+        ['homeAlartPhotoLibTitle', 'homeAlartVideoLibTitle', 'homeAlartCancelTitle'].map((k) => this.text(k)),
+      );
+      return this.actionSheetCtrl.create({
+        cssClass: 'myActionSheet',
+        buttons: [
+          { text: photo, icon: 'image-outline', handler: once(() => this.toSendPhoto('photo', 'photolirbary')) },
+          { text: video, icon: 'videocam-outline', handler: once(() => this.toSendPhoto('video', 'photolirbary')) },
+          { text: cancel, role: 'cancel' },
+        ],
+      });
     });
-    await sheet.present();
   }
 
   take(key: string): void {

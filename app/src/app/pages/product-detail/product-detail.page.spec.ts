@@ -14,7 +14,7 @@ describe('ProductDetailPage', () => {
       imports: [ProductDetailPageModule],
       providers: [
         { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ productid }) } } },
-        { provide: AlertController, useValue: { create: async (o: unknown) => (alerts.push(o), { present: async () => undefined }) } },
+        { provide: AlertController, useValue: { create: async (o: unknown) => (alerts.push(o), { present: async () => undefined, onDidDismiss: async () => undefined }) } },
       ],
     });
     const fixture = TestBed.createComponent(ProductDetailPage);

@@ -114,6 +114,22 @@ describe('SettingsPage', () => {
     ]);
   });
 
+  it('a double tap opens one pop-up or tab, and OK pressed twice reports and logs out once', async () => {
+    const { page, overlays, opened, journal } = await open();
+    await Promise.all([page.presentLogout(), page.presentLogout()]);
+    await Promise.all([page.presentCelearMessages(), page.presentCelearMessages()]);
+    page.openBrowserTab();
+    page.openBrowserTab();
+    expect([overlays.map((o) => o['header']), opened.length]).toEqual([
+      ['Confirm logout?', 'Do you confirm that you want to delete all messages'],
+      1,
+    ]);
+    const ok = overlays[0]['buttons'][1].handler;
+    ok();
+    ok();
+    expect(journal.filter((line) => line.startsWith('registerDevice')).length).toBe(1);
+  });
+
   it.each([
     ['en', serverAddresses.tutorialUrlEn],
     ['zh', serverAddresses.tutorialUrl],

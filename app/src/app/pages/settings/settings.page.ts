@@ -10,6 +10,7 @@ import { appInfo, appUpdate } from '../../native/app-info';
 import { platform } from '../../native/platform';
 import { readyStore } from '../../providers/cache.service';
 import { HardwareService } from '../../providers/hardware.service';
+import { OnePopupService } from '../../providers/one-popup.service';
 import { PresentService } from '../../providers/present.service';
 import { PushService } from '../../providers/push.service';
 import { batchKey, messageIndexKey, STORE_KEYS, syncStore } from '../../providers/stored-keys';
@@ -57,6 +58,7 @@ export class SettingsPage {
     private hardware: HardwareService,
     private storage: Storage,
     private alertCtrl: AlertController,
+    private popups: OnePopupService,
     private navCtrl: NavController,
     private translate: TranslateService,
   ) {
@@ -69,15 +71,16 @@ export class SettingsPage {
   }
 
   async presentCelearMessages(): Promise<void> {
-    const alert = await this.alertCtrl.create({
-      header: this.t('clearMessageListTitle'),
-      message: this.t('clearMessageListSubtitle'),
-      buttons: [
-        { text: this.t('confirmCancel'), role: 'cancel' },
-        { text: this.t('confirmOK'), handler: () => void this.clearStorageDate() },
-      ],
-    });
-    await alert.present();
+    await this.popups.open((once) =>
+      this.alertCtrl.create({
+        header: this.t('clearMessageListTitle'),
+        message: this.t('clearMessageListSubtitle'),
+        buttons: [
+          { text: this.t('confirmCancel'), role: 'cancel' },
+          { text: this.t('confirmOK'), handler: once(() => void this.clearStorageDate()) },
+        ],
+      }),
+    );
   }
 
   /**
@@ -139,7 +142,7 @@ export class SettingsPage {
 
   openBrowserTab(): void {
     const english = this.translate.getFallbackLang() === 'en';
-    this.hardware.openBrowserTab(english ? serverAddresses.tutorialUrlEn : serverAddresses.tutorialUrl);
+    this.popups.openTab(() => this.hardware.openBrowserTab(english ? serverAddresses.tutorialUrlEn : serverAddresses.tutorialUrl));
   }
 
   openAppUpdate(): void {
@@ -148,14 +151,15 @@ export class SettingsPage {
   }
 
   async presentLogout(): Promise<void> {
-    const alert = await this.alertCtrl.create({
-      header: this.t('confirmLogoutTitle'),
-      buttons: [
-        { text: this.t('confirmCancel'), role: 'cancel' },
-        { text: this.t('confirmOK'), handler: () => this.updateDeviceToken() },
-      ],
-    });
-    await alert.present();
+    await this.popups.open((once) =>
+      this.alertCtrl.create({
+        header: this.t('confirmLogoutTitle'),
+        buttons: [
+          { text: this.t('confirmCancel'), role: 'cancel' },
+          { text: this.t('confirmOK'), handler: once(() => this.updateDeviceToken()) },
+        ],
+      }),
+    );
   }
 
   /** Tells the frame server to stop pushes to this phone, then logs out whatever the outcome. */
