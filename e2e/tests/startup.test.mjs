@@ -124,3 +124,27 @@ test('an address that matches no route leaves the current screen', async () => {
   assert.equal(await visibleTitle(page), en.RegisterNavigationItemTitle);
   await context.close();
 });
+
+test('an unknown address at launch opens the start screen: sign-up signed out, home signed in', async () => {
+  const addresses = ['/nope', '/pdf-viewer/a/b', '/MESSAGES'];
+  const failures = [];
+  for (const signedIn of [false, true]) {
+    const { page, context } = await newPhonePage(browser);
+    await loggedOutStart(page);
+    if (signedIn) await putStored(page, { login: true, userData: { user_id: 7, user_name: 'ann', user_system_token: 'tok', profileImageUrl: '', userEmail: 'a@b.c' } });
+    const [screen, title] = signedIn ? ['/home', 'ann'] : ['/signup', en.RegisterNavigationItemTitle];
+    for (const address of addresses) {
+      await page.goto(APP + address);
+      await page.waitForURL((u) => u.pathname === screen, { timeout: 10000 }).catch(() => undefined);
+      const seen = {
+        path: new URL(page.url()).pathname,
+        title: await page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) :is(ion-title, .user-name)').first().innerText({ timeout: 5000 }).catch(() => null),
+      };
+      if (seen.path !== screen || seen.title?.trim() !== title) failures.push({ address, signedIn, ...seen });
+    }
+    if (!signedIn) await shot(page, 'start-unknown-address');
+    assert.deepEqual(page.errors, []);
+    await context.close();
+  }
+  assert.deepEqual(failures, []);
+});

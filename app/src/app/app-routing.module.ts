@@ -1,7 +1,13 @@
-import { NgModule } from '@angular/core';
-import { RouterModule, Routes } from '@angular/router';
+import { NgModule, inject } from '@angular/core';
+import { CanMatchFn, Router, RouterModule, Routes } from '@angular/router';
 
 import { IdlePreloading } from './idle-preloading';
+
+/**
+ * True only for the app's first navigation. An address that matches no screen at launch would leave the
+ * outlet empty; later, such an address keeps the screen the user is on.
+ */
+export const atLaunch: CanMatchFn = () => !inject(Router).navigated;
 
 export const routes: Routes = [
   { path: '', redirectTo: 'signup', pathMatch: 'full' },
@@ -54,6 +60,7 @@ export const routes: Routes = [
     loadChildren: () => import('./pages/popup-loading/popup-loading.module').then((m) => m.PopupLoadingPageModule),
   },
   { path: 'user-terms', loadChildren: () => import('./pages/user-terms/user-terms.module').then((m) => m.UserTermsPageModule) },
+  { path: '**', canMatch: [atLaunch], redirectTo: 'signup' },
 ];
 
 @NgModule({
