@@ -520,3 +520,85 @@ test('logout while the frame server cannot be reached still logs out and opens l
     await page.unroute('**/api/user/updateFcmToken');
   }
 });
+
+test('account rows: with a 64-character name and a long e-mail address each label stays whole and the value takes the ellipsis, in both languages', async () => {
+  const name = 'Maximiliana-Bartholomea-Konstantinopoulou-Featherstonehaugh-Wynn'.slice(0, 64);
+  const email = 'maximiliana.bartholomea.konstantinopoulou@example.org';
+  assert.equal(name.length, 64);
+  assert.equal((await api('user/userRegister', { userName: name, userPassword: 'long pw 1', userEmail: email })).status, 200);
+  const { data: user } = await api('user/signin', { userName: name, userPassword: 'long pw 1', user_fcm_token: '1', user_platform: '0', company_name: 'TOLV' });
+  const failures = [];
+  for (const locale of ['en-US', 'zh-CN']) {
+    const own = await newPhonePage(browser, { locale });
+    try {
+      await own.page.goto(APP + '/');
+      await own.page.waitForURL(/\/signup$/);
+      await waitForStoredLogin(own.page);
+      await putStored(own.page, { login: true, userData: user });
+      await own.page.reload();
+      await own.page.waitForURL(/\/home$/);
+      await own.page.evaluate(() => {
+        history.pushState({}, '', '/account');
+        dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+      });
+      const account = own.page.locator('app-account.ion-page:not(.ion-page-hidden)');
+      await account.locator('ion-note').first().waitFor();
+      await own.page.waitForTimeout(400);
+      const rows = await account.locator('ion-item').evaluateAll((items) => {
+        /** Pixels of the element's text beyond its own box (`own`), and of its box outside the boxes that clip it (shadow roots included). */
+        const cut = (el) => {
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          const own = Math.max(0, range.getBoundingClientRect().width - el.clientWidth);
+          const box = el.getBoundingClientRect();
+          let byParents = 0;
+          for (let node = el; node; ) {
+            node = node.assignedSlot ?? node.parentElement ?? node.getRootNode().host ?? null;
+            if (!node || !(node instanceof Element)) break;
+            if (getComputedStyle(node).overflowX === 'visible') continue;
+            const clip = node.getBoundingClientRect();
+            byParents = Math.max(byParents, box.right - clip.right, clip.left - box.left);
+          }
+          return { own: Math.round(own), byParents: Math.round(byParents) };
+        };
+        return items.map((item) => {
+          const label = item.querySelector('ion-label');
+          const value = item.querySelector('ion-note');
+          const labelCut = cut(label);
+          const valueCut = value ? cut(value) : { own: 0, byParents: 0 };
+          return {
+            label: label.textContent.trim(),
+            labelCut: labelCut.own + labelCut.byParents,
+            value: value?.textContent.trim() ?? null,
+            valueCutByParents: valueCut.byParents,
+            valueOverflows: valueCut.own > 0,
+            valueEllipsis: value ? getComputedStyle(value).textOverflow === 'ellipsis' : null,
+            valueWidthShare: value ? Math.round((100 * value.getBoundingClientRect().width) / item.getBoundingClientRect().width) : 0,
+          };
+        });
+      });
+      // the back control's label too
+      const back = await account.locator('ion-back-button').evaluate((button) => {
+        const text = button.shadowRoot.querySelector('[part~="text"]');
+        return { text: text.textContent.trim(), cut: text.scrollWidth - text.clientWidth };
+      });
+      if (back.cut > 0) failures.push({ locale, back });
+      const texts = locale === 'en-US' ? en : JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '../../app/src/assets/i18n/zh.json'), 'utf8'));
+      assert.deepEqual(rows.map((r) => [r.label, r.value]), [[texts.userInfoUserName, name], [texts.userInfoUserEmail, email], [texts.ChangePassword, null]]);
+      assert.ok(rows[0].valueOverflows, locale + ': the 64-character name fits the row');
+      for (const row of rows) {
+        // the label keeps its text; a value that does not fit is cut by its own ellipsis, at most 70 % of the row
+        if (row.labelCut > 0 || row.valueCutByParents > 0 || (row.valueOverflows && !row.valueEllipsis) || row.valueWidthShare > 70)
+          failures.push({ locale, ...row });
+      }
+      await shot(own.page, 'accounts-account-long-' + locale.slice(0, 2));
+    } finally {
+      await own.context.close();
+    }
+  }
+  assert.deepEqual(failures, []);
+});
+
+async function waitForStoredLogin(p) {
+  for (let i = 0; i < 100 && (await getStored(p, 'login')) !== false; i++) await p.waitForTimeout(50);
+}
