@@ -135,7 +135,15 @@ test('an unknown address at launch opens the start screen: sign-up signed out, h
     const [screen, title] = signedIn ? ['/home', 'ann'] : ['/signup', en.RegisterNavigationItemTitle];
     for (const address of addresses) {
       await page.goto(APP + address);
-      await page.waitForURL((u) => u.pathname === screen, { timeout: 10000 }).catch(() => undefined);
+      await page
+        .waitForFunction(
+          ([screen, title]) =>
+            location.pathname === screen &&
+            document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden) :is(ion-title, .user-name)')?.textContent?.trim() === title,
+          [screen, title],
+          { timeout: 10000 },
+        )
+        .catch(() => undefined);
       const seen = {
         path: new URL(page.url()).pathname,
         title: await page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) :is(ion-title, .user-name)').first().innerText({ timeout: 5000 }).catch(() => null),
@@ -143,6 +151,16 @@ test('an unknown address at launch opens the start screen: sign-up signed out, h
       if (seen.path !== screen || seen.title?.trim() !== title) failures.push({ address, signedIn, ...seen });
     }
     if (!signedIn) await shot(page, 'start-unknown-address');
+    if (signedIn) {
+      // once a screen is shown, an unknown address keeps it
+      await page.evaluate(() => {
+        history.pushState({}, '', '/nope');
+        dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+      });
+      await page.waitForTimeout(500);
+      const stays = { path: new URL(page.url()).pathname, home: await page.locator('app-home').count() };
+      if (stays.path !== '/home' || stays.home !== 1) failures.push({ address: '/nope after the start', ...stays });
+    }
     assert.deepEqual(page.errors, []);
     await context.close();
   }

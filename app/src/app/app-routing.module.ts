@@ -4,10 +4,13 @@ import { CanMatchFn, Router, RouterModule, Routes } from '@angular/router';
 import { IdlePreloading } from './idle-preloading';
 
 /**
- * True only for the app's first navigation. An address that matches no screen at launch would leave the
- * outlet empty; later, such an address keeps the screen the user is on.
+ * An address that matches no screen: at launch it opens the start route, since the outlet would stay
+ * empty; later it matches nothing, so the screen the user is on stays.
  */
-export const atLaunch: CanMatchFn = () => !inject(Router).navigated;
+export const unknownAtLaunch: CanMatchFn = () => {
+  const router = inject(Router);
+  return router.navigated ? false : router.parseUrl('/signup');
+};
 
 export const routes: Routes = [
   { path: '', redirectTo: 'signup', pathMatch: 'full' },
@@ -60,7 +63,7 @@ export const routes: Routes = [
     loadChildren: () => import('./pages/popup-loading/popup-loading.module').then((m) => m.PopupLoadingPageModule),
   },
   { path: 'user-terms', loadChildren: () => import('./pages/user-terms/user-terms.module').then((m) => m.UserTermsPageModule) },
-  { path: '**', canMatch: [atLaunch], redirectTo: 'signup' },
+  { path: '**', canMatch: [unknownAtLaunch], children: [] },
 ];
 
 @NgModule({
