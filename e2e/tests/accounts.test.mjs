@@ -261,7 +261,7 @@ test('account: avatar from the file chooser, shown at once, uploaded, kept after
   const [r, g, b] = await cornerColour(second);
   assert.ok(Math.abs(r - 41) < 12 && Math.abs(g - 158) < 12 && Math.abs(b - 28) < 12, `${r},${g},${b}`);
 
-  // a file that is not a picture: a clear text, the avatar stays
+  // a file that is not a picture changes nothing and says nothing
   await screen('app-account').locator('.avatar').click();
   await page.locator('ion-action-sheet.myActionSheet').waitFor();
   await page.waitForTimeout(300);
@@ -271,15 +271,41 @@ test('account: avatar from the file chooser, shown at once, uploaded, kept after
     page.locator('ion-action-sheet button', { hasText: 'Photo library' }).click(),
   ]);
   await badChooser.setFiles([{ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') }]);
-  await toastAfter(markBad, en.e319);
+  await page.waitForTimeout(1000);
+  assert.deepEqual(await page.evaluate((mark) => window.__toasts.slice(mark).map((t) => t.message), markBad), []);
   assert.match(await avatar(), expected);
 
-  // after a reload the stored record brings the same avatar back
+  // a 26 MB picture is refused by the store: the failure text, and the avatar the server holds comes back
+  const [small] = await makePictures(page, [{ name: 'big.jpg', width: 320, height: 240, type: 'image/jpeg', color: '#f35a7c' }]);
+  const big = { ...small, buffer: Buffer.concat([small.buffer, Buffer.alloc(26 * 1024 * 1024)]) };
+  await screen('app-account').locator('.avatar').click();
+  await page.locator('ion-action-sheet.myActionSheet').waitFor();
+  await page.waitForTimeout(300);
+  const markBig = await toastMark();
+  const [bigChooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('ion-action-sheet button', { hasText: 'Photo library' }).click()]);
+  await bigChooser.setFiles([big]);
+  await toastAfter(markBig, en.unKnownError);
+  await noOverlay();
+  assert.match(await avatar(), expected);
+  await shot(page, 'accounts-avatar-refused');
+  // the next publish (the user name submitted again) stores the avatar the server holds, not the local file
+  await tapRow('app-account', 'Username');
+  await onScreen('/username', 'app-username');
+  const markName = await toastMark();
+  await tapSubmit('app-username');
+  await toastAfter(markName, 'Success');
+  await onScreen('/account', 'app-account');
+  const kept = await getStored(page, 'userData');
+  assert.match(kept.profileImageUrl, expected);
+  assert.doesNotMatch(kept.uploadPath ?? '', /big\.jpg/);
+
+  // after a reload the stored record brings the same avatar back, on home and on the account screen
   await page.reload();
   await onScreen('/home', 'app-home');
+  assert.match(await page.locator('app-home .hub-avatar').evaluate((el) => getComputedStyle(el).backgroundImage), expected);
   await openInApp('/account', 'app-account');
   assert.match(await avatar(), expected);
-  assert.deepEqual(page.errors.filter((e) => !/not a picture/i.test(e)), []);
+  assert.deepEqual(page.errors.filter((e) => !/not a picture|status of 413/i.test(e)), []);
 });
 
 test('user name: a taken one shows e410 and stays typed; a free one with emoji and markup is taken', async () => {
