@@ -28,6 +28,12 @@ export interface Settings {
     videoBytes: number;
     avatarBytes: number;
     storeMaxObjectBytes: number;
+    /** Resumable uploads one upload token may hold open at once. */
+    storeUploadsPerToken: number;
+    /** Resumable uploads one user (the token's endUser) may hold open at once, over all their tokens. */
+    storeUploadsPerUser: number;
+    /** How often the store clears expired resumable uploads while it runs. */
+    storeSweepSeconds: number;
     frameMaxUsers: number;
     frameDataMb: number;
   };
@@ -97,6 +103,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
       videoBytes: wholeNumber('TOLVIRA_VIDEO_MAX_BYTES', 512 * 1024 * 1024),
       avatarBytes: wholeNumber('TOLVIRA_AVATAR_MAX_BYTES', 10 * 1024 * 1024),
       storeMaxObjectBytes: wholeNumber('TOLVIRA_STORE_MAX_BYTES', 1024 * 1024 * 1024),
+      // one send is one file: room for a retry or two beside the upload that failed
+      storeUploadsPerToken: wholeNumber('TOLVIRA_STORE_UPLOADS_PER_TOKEN', 3),
+      storeUploadsPerUser: wholeNumber('TOLVIRA_STORE_UPLOADS_PER_USER', 10),
+      storeSweepSeconds: wholeNumber('TOLVIRA_STORE_SWEEP_SECONDS', 60),
       frameMaxUsers: wholeNumber('TOLVIRA_FRAME_MAX_USERS', 10),
       frameDataMb: wholeNumber('TOLVIRA_FRAME_DATA_MB', 1024, { min: 0 }),
     },

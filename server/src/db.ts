@@ -59,11 +59,20 @@ export interface DeliveriesTable {
 }
 
 export interface EmailCodesTable {
+  id: Generated<number>;
   email_key: string;
   code_hash: string;
   type: number;
+  /** Keyed client address of the request; a try from it spends this code's own attempts. */
+  client_key: string;
   expires_at: number;
   attempts: number;
+}
+
+export interface DeviceProofsTable {
+  proof_hash: string;
+  user_id: number;
+  created_at: number;
 }
 
 export interface LimitsTable {
@@ -87,6 +96,7 @@ export interface FrameDB {
   email_codes: EmailCodesTable;
   members: MembersTable;
   limits: LimitsTable;
+  device_proofs: DeviceProofsTable;
 }
 
 export interface ObjectsTable {
@@ -106,6 +116,12 @@ export interface UploadsTable {
   key: string | null;
   created_at: number;
   expire_at: number;
+  /** Digest of the upload token that opened it. */
+  token_id: string;
+  /** The token's endUser; empty when it names none. */
+  end_user: string;
+  /** 'open' takes parts; 'completing' while one complete joins and stores them. */
+  state: string;
 }
 
 export interface PartsTable {
@@ -114,6 +130,8 @@ export interface PartsTable {
   etag: string;
   md5: string;
   size: number;
+  /** Its file in the upload's folder; empty for a part written before parts had files of their own (named by its number). */
+  file: string;
 }
 
 export interface StoreDB {

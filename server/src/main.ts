@@ -66,12 +66,15 @@ export async function startAll(opts: StartOptions = {}): Promise<Running> {
   }
   const mailer = createMailer(settings, log);
 
-  const store = await createStore({
+  const { app: store, removeObject } = await createStore({
     db: storeDb,
     dir: path.join(settings.dataDir, 'store'),
     bucket: settings.qiniu.bucket,
     keys: new Map([[settings.qiniu.accessKey, settings.qiniu.secretKey]]),
     maxObjectBytes: settings.limits.storeMaxObjectBytes,
+    uploadsPerToken: settings.limits.storeUploadsPerToken,
+    uploadsPerUser: settings.limits.storeUploadsPerUser,
+    sweepSeconds: settings.limits.storeSweepSeconds,
     publicPrefixes: { 'upload/ava/': 'image/jpeg' },
     log,
   });
@@ -79,7 +82,7 @@ export async function startAll(opts: StartOptions = {}): Promise<Running> {
   const web = Fastify({ logger: false, bodyLimit: 64 * 1024, forceCloseConnections: true });
   allowOrigins(web, corsOrigins);
   web.register(appConfig, { storePublicUrl, storePort: () => addr(store).port, host: settings.host });
-  web.register(async (i) => framePlugin(i, { db, settings, mailer, log, codeKey: keys.codeKey }));
+  web.register(async (i) => framePlugin(i, { db, settings, mailer, log, codeKey: keys.codeKey, removeObject }));
   web.register(async (i) => contentApi(i, db));
   web.register(async (i) => appFiles(i, { appDir: settings.appDir }));
 

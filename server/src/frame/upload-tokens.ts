@@ -44,10 +44,12 @@ export function createUploadTokens(settings: Settings) {
     /** The store tells the type from the bytes and takes only pictures. */
     avatar: (userId: number) =>
       mint(avatarKey(userId), false, settings.limits.avatarBytes, userId, AVATAR_VARIABLES, { detectMime: 1, mimeLimit: AVATAR_TYPES.join(';') }),
+    // A send's object is never replaced: the same bytes again are taken (a resend), other bytes get 614.
     /** A send's photo archive: any upload/image/uid<id>/IMG_… key. */
-    images: (userId: number) => mint(`upload/image/uid${userId}/IMG_`, true, settings.limits.imageBytes, userId, SEND_VARIABLES),
+    images: (userId: number) => mint(`upload/image/uid${userId}/IMG_`, true, settings.limits.imageBytes, userId, SEND_VARIABLES, { insertOnly: 1 }),
     /** A send's video: keys that start with the announced name. */
-    video: (userId: number, md5: string) => mint(`upload/video/uid${userId}/VID_${md5}`, true, settings.limits.videoBytes, userId, SEND_VARIABLES),
+    video: (userId: number, md5: string) =>
+      mint(`upload/video/uid${userId}/VID_${md5}`, true, settings.limits.videoBytes, userId, SEND_VARIABLES, { insertOnly: 1 }),
 
     /** Whether a callback to `path` carries the store's signature of its form body. */
     isSignedByStore(authorization: string, path: string, body: string): boolean {

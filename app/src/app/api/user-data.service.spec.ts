@@ -221,6 +221,51 @@ describe('UserDataService', () => {
     ])('joinZero(%s) is %s', (n, text) => expect(service.joinZero(n)).toBe(text));
   });
 
+  describe('device proof', () => {
+    const signIn = (reply: object) => {
+      service.login({ userName: 'anna', userPassword: 'pw' }).subscribe();
+      const req = backend.expectOne('user/signin');
+      const body = req.request.body as string;
+      req.flush(reply);
+      return body;
+    };
+
+    it('is kept from a sign-in, sent with every later one, and outlives a logout', () => {
+      const first = signIn({ status: 200, data: record({ device_proof: 'PROOF-1' }) });
+      const afterRefusal = signIn({ status: 405, data: null });
+      service.publishUserData(record());
+      service.logout();
+      const afterLogout = signIn({ status: 200, data: record({ device_proof: 'PROOF-1' }) });
+      service.resetPwd({ userEmail: 'a@b.c' }).subscribe();
+      const reset = backend.expectOne('user/userResetPassword');
+      expect([first, afterRefusal, afterLogout, reset.request.body]).toEqual([
+        'userName=anna&userPassword=pw',
+        'userName=anna&userPassword=pw&device_proof=PROOF-1',
+        'userName=anna&userPassword=pw&device_proof=PROOF-1',
+        'userEmail=a%40b.c&device_proof=PROOF-1',
+      ]);
+      reset.flush({ status: 409, data: null });
+      expect(localStorage.getItem('device_proof')).toBe('PROOF-1');
+    });
+
+    it('is replaced by the one a reset hands out; a reply without one leaves it', () => {
+      const cases: Array<[string, object, string]> = [
+        ['sign-in', { status: 200, data: record({ device_proof: 'FROM-SIGN-IN' }) }, 'FROM-SIGN-IN'],
+        ['reset', { status: 200, data: { device_proof: 'FROM-RESET' } }, 'FROM-RESET'],
+        ['reset from an older server', { status: 200, data: null }, 'FROM-RESET'],
+        ['refused sign-in', { status: 403, data: { device_proof: 'NOT-TAKEN' } }, 'FROM-RESET'],
+      ];
+      const kept: string[] = [];
+      for (const [name, reply] of cases) {
+        const call = name.includes('reset') ? service.resetPwd({ userEmail: 'a@b.c' }) : service.login({ userName: 'anna' });
+        call.subscribe();
+        backend.expectOne(name.includes('reset') ? 'user/userResetPassword' : 'user/signin').flush(reply);
+        kept.push(localStorage.getItem('device_proof') ?? '');
+      }
+      expect(kept).toEqual(cases.map(([, , want]) => want));
+    });
+  });
+
   describe('frame-server calls', () => {
     const fields = { user_id: 42, user_name: 'a b', skipped: null };
     const body = 'user_id=42&user_name=a%20b';
