@@ -154,3 +154,45 @@ test('the app runs under its security policy: no breach on its screens, and no o
   assert.ok(framed && !framed.url().startsWith(APP), framed?.url());
   await context.close();
 });
+
+test('an unknown address at launch opens the start screen: sign-up signed out, home signed in', async () => {
+  const addresses = ['/nope', '/pdf-viewer/a/b', '/MESSAGES'];
+  const failures = [];
+  for (const signedIn of [false, true]) {
+    const { page, context } = await newPhonePage(browser);
+    await loggedOutStart(page);
+    if (signedIn) await putStored(page, { login: true, userData: { user_id: 7, user_name: 'ann', user_system_token: 'tok', profileImageUrl: '', userEmail: 'a@b.c' } });
+    const [screen, title] = signedIn ? ['/home', 'ann'] : ['/signup', en.RegisterNavigationItemTitle];
+    for (const address of addresses) {
+      await page.goto(APP + address);
+      await page
+        .waitForFunction(
+          ([screen, title]) =>
+            location.pathname === screen &&
+            document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden) :is(ion-title, .user-name)')?.textContent?.trim() === title,
+          [screen, title],
+          { timeout: 10000 },
+        )
+        .catch(() => undefined);
+      const seen = {
+        path: new URL(page.url()).pathname,
+        title: await page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) :is(ion-title, .user-name)').first().innerText({ timeout: 5000 }).catch(() => null),
+      };
+      if (seen.path !== screen || seen.title?.trim() !== title) failures.push({ address, signedIn, ...seen });
+    }
+    if (!signedIn) await shot(page, 'start-unknown-address');
+    if (signedIn) {
+      // once a screen is shown, an unknown address keeps it
+      await page.evaluate(() => {
+        history.pushState({}, '', '/nope');
+        dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+      });
+      await page.waitForTimeout(500);
+      const stays = { path: new URL(page.url()).pathname, home: await page.locator('app-home').count() };
+      if (stays.path !== '/home' || stays.home !== 1) failures.push({ address: '/nope after the start', ...stays });
+    }
+    assert.deepEqual(page.errors, []);
+    await context.close();
+  }
+  assert.deepEqual(failures, []);
+});
