@@ -41,7 +41,8 @@ describe('AccountPage', () => {
   /** Runs the sheet's button with this label. */
   async function choose(h: Awaited<ReturnType<typeof open>>, text: string) {
     await h.page.presentAvatar();
-    const sheet = h.overlays.find((o) => o['kind'] === 'sheet')!;
+    // the newest sheet: each one runs only its first press
+    const sheet = [...h.overlays].reverse().find((o) => o['kind'] === 'sheet')!;
     await sheet['buttons'].find((b: { text: string }) => b.text === text).handler?.();
     await new Promise((r) => setTimeout(r, 0));
   }
