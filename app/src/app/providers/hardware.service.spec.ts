@@ -402,8 +402,8 @@ describe('HardwareService', () => {
       expect(Object.keys(extra.customVars)).toEqual(Object.keys(vars));
       expect(config).toEqual(
         build.uphost
-          ? { uphost: build.uphost, upprotocol: build.upprotocol, disableStatisticsReport: true }
-          : { disableStatisticsReport: true },
+          ? { uphost: build.uphost, upprotocol: build.upprotocol, disableStatisticsReport: true, checkByMD5: true }
+          : { disableStatisticsReport: true, checkByMD5: true },
       );
     });
 
@@ -429,7 +429,7 @@ describe('HardwareService', () => {
       answer(new Response(JSON.stringify({ uphost: '192.168.1.20:9001', upprotocol: 'http' })));
       await vi.waitFor(() => expect(qiniu).toHaveBeenCalledTimes(1));
       expect(qiniu.mock.calls[0][1]).toBe('upload/image/uid7/a.zip');
-      expect(qiniu.mock.calls[0][4]).toEqual({ uphost: '192.168.1.20:9001', upprotocol: 'http', disableStatisticsReport: true });
+      expect(qiniu.mock.calls[0][4]).toEqual({ uphost: '192.168.1.20:9001', upprotocol: 'http', disableStatisticsReport: true, checkByMD5: true });
       expect(events).toEqual([{ total: { percent: 50 } }, { status: 200 }]);
       // known now: the next upload goes straight to qiniu-js
       const direct = { subscribe: () => undefined };

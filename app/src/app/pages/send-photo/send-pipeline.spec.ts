@@ -86,6 +86,10 @@ class StandInUploader {
     this.removals.push(args);
     return false;
   }
+  released: string[] = [];
+  async releaseCopy(address: string) {
+    this.released.push(address);
+  }
 }
 
 describe('SendPipeline', () => {

@@ -30,6 +30,8 @@ describe('SettingsPage', () => {
         return false;
       },
       openBrowserTab: (url: string) => void opened.push(url),
+      cacheDirectory: 'file:///cache/',
+      resolvePath: (path: string) => ({ path: path.slice(0, path.lastIndexOf('/') + 1), name: path.slice(path.lastIndexOf('/') + 1) }),
     };
     return openPage(SettingsPage, SettingsPageModule, { user: { ...RECORD }, hardware }).then((h) => ({ ...h, removals, opened }));
   }
