@@ -559,10 +559,21 @@ test('a resend after a failed upload stores exactly the archive of the resend, w
     await waitTiles(page, 3);
     if (!(await ticked(page)).includes('Kitchen')) await tick(page, ['Kitchen']);
 
-    // the connection drops with block failAfterBlocks + 1
-    await page.route(`${harness.STORE}/buckets/**`, (route) => {
+    // the connection drops with block failAfterBlocks + 1, once the blocks before it are stored
+    let answered = 0;
+    await page.route(`${harness.STORE}/buckets/**`, async (route) => {
       const part = isPart(route.request().url());
-      return part && Number(part[1]) > c.failAfterBlocks ? route.abort('connectionreset') : route.continue();
+      if (!part) return route.continue();
+      if (Number(part[1]) <= c.failAfterBlocks) {
+        const response = await route.fetch();
+        await route.fulfill({ response });
+        answered++;
+        return;
+      }
+      while (answered < c.failAfterBlocks) await new Promise((resolve) => setTimeout(resolve, 20));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      // a retry may still be waiting here once the flow has moved on
+      return route.abort('connectionreset').catch(() => undefined);
     });
     await sendAndFollow(page, { expectSuccess: false });
     await waitToast(page, en.uploadSendFailed);
