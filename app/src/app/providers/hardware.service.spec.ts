@@ -7,7 +7,7 @@ import { browserTab } from '../native/browser-tab';
 import { camera } from '../native/camera';
 import { device } from '../native/device';
 import { fileBackends, FileError, WebFiles } from '../native/files';
-import { imagePicker } from '../native/image-picker';
+import { imagePicker, imagePickerPlugins } from '../native/image-picker';
 import { mediaCapture } from '../native/media-capture';
 import { MemoryDirectoryHandle } from '../native/memory-opfs.testing';
 import { platform } from '../native/platform';
@@ -110,6 +110,18 @@ describe('HardwareService', () => {
       const hw = service();
       vi.spyOn(imagePicker, 'getPictures').mockImplementation(answer as never);
       await expect(hw.getImagePicker()).resolves.toEqual(expected);
+    });
+
+    it.each(['android', 'ios'] as const)('a cancel of the picker on %s answers no pictures, not a failure', async (mode) => {
+      const hw = service(mode);
+      const saved = imagePickerPlugins.Camera;
+      // the Camera plugin's rejection of a closed picker, the same text on both platforms
+      imagePickerPlugins.Camera = { pickImages: () => Promise.reject(new Error('User cancelled photos app')) } as never;
+      try {
+        await expect(hw.getImagePicker()).resolves.toEqual([]);
+      } finally {
+        imagePickerPlugins.Camera = saved;
+      }
     });
 
     it('answers false at once where no picker exists, opening nothing', async () => {
