@@ -30,7 +30,7 @@ class FakeHardware {
   dirs = new Set<string>();
   video = { clips: [{ fullPath: '/ext/videos/rec.mp4' }] as { fullPath: string }[], info: { duration: 1.5, size: 900e6 } as unknown };
   storageLayout() {
-    return { batchParent: 'file:///ext/', cameraFolder: 'file:///ext/' };
+    return { batchParent: 'file:///ext/', batchFolder: (n: string) => 'file:///ext/' + n + '/', cameraFolder: 'file:///ext/' };
   }
   async getPicture(source: number, options: unknown) {
     expect([source, options]).toEqual([1, { destinationType: 1 }]);
@@ -46,6 +46,10 @@ class FakeHardware {
   async copyFile(...args: string[]) {
     this.copies.push(args);
     return {};
+  }
+  released: string[] = [];
+  async releaseCopy(address: string) {
+    this.released.push(address);
   }
   resolvePath(path: string) {
     const cut = path.lastIndexOf('/');

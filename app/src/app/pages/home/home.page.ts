@@ -176,9 +176,11 @@ export class HomePage implements OnDestroy {
       const newName = Date.now() + '_' + name;
       const copied = await this.hardware.copyFile(sourceFolder, name, layout.batchParent + batchName, newName);
       this.present.dismissLoading();
+      // the staged copy is what is shown and sent: the camera's own copy is not needed any more
+      void this.hardware.releaseCopy(path);
       if (!copied) continue;
       const item: MediaItem = {
-        url: this.sanitizer.bypassSecurityTrustStyle('url(' + this.hardware.convertFileSrc(path) + ')'),
+        url: this.sanitizer.bypassSecurityTrustStyle('url(' + this.hardware.convertFileSrc(layout.batchFolder(batchName) + newName) + ')'),
         uploadPath: path,
         parentPath: batchName,
         fileName: newName,
@@ -211,6 +213,7 @@ export class HomePage implements OnDestroy {
         if (refusal) {
           this.present.dismissLoading();
           void this.present.presentToast(refusal);
+          void this.hardware.releaseCopy(clip.fullPath);
           return;
         }
         await this.transcodeVideo(withFileScheme(clip.fullPath));

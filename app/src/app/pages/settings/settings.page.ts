@@ -23,6 +23,7 @@ interface StoredRecord {
   type?: unknown;
   parentPath?: unknown;
   fileName?: unknown;
+  filePath?: unknown;
 }
 
 /** One row of the list: picture, label key, what a tap does. */
@@ -136,6 +137,9 @@ export class SettingsPage {
       } else if (item.type === 'video') {
         const fileName = String(item.fileName ?? '');
         if (fileName) quiet(this.hardware.removeFile(caches, { type: 'file', fileName }, base));
+        // the video's thumbnail, which the history showed (on iOS found again under the current cache directory)
+        const thumbnail = this.hardware.resolvePath(String(item.filePath ?? ''));
+        if (thumbnail.name) quiet(this.hardware.removeFile('', { type: 'file', fileName: thumbnail.name }, ios ? this.hardware.cacheDirectory : thumbnail.path));
       }
     }
   }
