@@ -2,6 +2,7 @@
 // browser, and frame-server calls for an account with a bound frame.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
@@ -43,14 +44,38 @@ function form(fields) {
     .join('&');
 }
 
+let registrations = 0;
+
+/**
+ * A frame-server call from the flow itself. Registrations are limited per client address, and a flow
+ * sets up more users than one client may register in an hour: each one comes from an address of its
+ * own (Linux routes all of 127/8 to the loopback device).
+ */
 export async function api(p, fields, token) {
-  const res = await fetch(`${APP}/api/${p}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...(token ? { user_token: token } : {}) },
-    body: form(fields),
+  const localAddress = p === 'user/userRegister' ? `127.0.${100 + Math.floor(registrations / 250)}.${1 + (registrations++ % 250)}` : undefined;
+  const body = form(fields);
+  const url = new URL(`${APP}/api/${p}`);
+  const { status, text } = await new Promise((resolve, reject) => {
+    const request = http.request(
+      url,
+      {
+        method: 'POST',
+        localAddress,
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': Buffer.byteLength(body), ...(token ? { user_token: token } : {}) },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode, text }));
+        res.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
   });
-  if (res.status !== 200) throw new Error(`${p}: HTTP ${res.status}`);
-  return res.json();
+  if (status !== 200) throw new Error(`${p}: HTTP ${status}`);
+  return JSON.parse(text);
 }
 
 /** A signed-in user who owns the frame `frameToken`; answers { user, deviceId }. */
