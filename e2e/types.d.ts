@@ -10,4 +10,6 @@ interface Window {
   __players: any[];
   /** Every toast element the app has shown, in order (the account flows). */
   __toasts: any[];
+  /** Reads of each key of the send history from the key-value store (the Messages flow). */
+  __historyReads: Record<string, number>;
 }

@@ -54,20 +54,26 @@ export class CardWindow<T extends object> {
     return Math.max(0, low);
   }
 
+  /** Whether `show` would change what is drawn. */
+  needsShow(top: number, height: number): boolean {
+    const [start, end] = this.range(top, height);
+    return start !== this.start || end !== this.end;
+  }
+
   /** Draws what lies within [top, top + height) of the list, with the overscan. Answers whether that changed. */
   show(top: number, height: number): boolean {
-    const count = this.items.length;
-    let start = 0;
-    let end = 0;
-    if (count) {
-      start = this.indexAt(Math.max(0, top - this.overscan));
-      end = Math.min(count, this.indexAt(top + height + this.overscan) + 1);
-    }
-    if (start === this.start && end === this.end) return false;
+    if (!this.needsShow(top, height)) return false;
+    const [start, end] = this.range(top, height);
     this.start = start;
     this.end = end;
     this.drawn = this.items.slice(start, end);
     return true;
+  }
+
+  private range(top: number, height: number): [number, number] {
+    const count = this.items.length;
+    if (!count) return [0, 0];
+    return [this.indexAt(Math.max(0, top - this.overscan)), Math.min(count, this.indexAt(top + height + this.overscan) + 1)];
   }
 
   /** Records the drawn height of an item (0 is not a height: not laid out). Answers how much it grew. */

@@ -173,10 +173,12 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
 
   private scheduleUpdate(): void {
     if (this.frame || this.destroyed) return;
-    this.frame = requestAnimationFrame(() => {
-      this.frame = 0;
-      this.update();
-    });
+    this.frame = this.zone.runOutsideAngular(() =>
+      requestAnimationFrame(() => {
+        this.frame = 0;
+        this.update();
+      }),
+    );
   }
 
   /** Where the cards begin in the scrolled content. */
@@ -190,8 +192,20 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
   private update(): void {
     const scroller = this.scroller;
     if (!scroller || this.destroyed) return;
-    if (this.cardWindow.show(scroller.scrollTop - this.listTop(), scroller.clientHeight)) this.changes.detectChanges();
+    const top = scroller.scrollTop - this.listTop();
+    if (this.cardWindow.needsShow(top, scroller.clientHeight)) this.redraw(() => this.cardWindow.show(top, scroller.clientHeight));
     this.afterDraw();
+  }
+
+  /**
+   * Changes the window and draws it at once, within the frame. In the zone: removing Ionic's elements
+   * runs their listeners, and outside the zone each would start a pass of the whole app inside this one.
+   */
+  private redraw(change: () => void): void {
+    this.zone.run(() => {
+      change();
+      this.changes.detectChanges();
+    });
   }
 
   /** Measures the cards just drawn (at once, and whenever their size changes). */
@@ -230,8 +244,7 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
       if (card && entry.target.isConnected) changed = this.cardWindow.measure(card, (entry.target as HTMLElement).offsetHeight) !== 0 || changed;
     }
     if (changed) {
-      this.cardWindow.layout();
-      this.changes.detectChanges();
+      this.redraw(() => this.cardWindow.layout());
       const moved = this.cardWindow.offsetOf(anchor) - anchorWas;
       if (moved && top > 0) scroller.scrollTop += moved;
     }
