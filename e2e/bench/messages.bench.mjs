@@ -3,6 +3,8 @@
 // app's storage with every preview file. Per visit, from the tap to the frame that shows them:
 //  1. the first cards (the tap on the home screen's Messages tile; the Video segment opens);
 //  2. a segment switch (Video → Photo, Photo → Video, Video → Photo);
+//  3. a fast fling down the Photo segment, 120 px a frame for 400 frames: the longest frame and the
+//     share of frames over 20 ms;
 // and the cards in the page and the reads of the history's index per visit.
 // Run: npm run bench:messages   (options: --runs N)
 import * as harness from '../lib/harness.mjs';
@@ -65,6 +67,7 @@ try {
   const first = [];
   const switches = [];
   const inPage = [];
+  const frames = [];
   const reads = [];
   for (let run = 0; run < runs; run++) {
     const readsBefore = await page.evaluate(() => window.__indexReads);
@@ -76,6 +79,22 @@ try {
       switches.push(await drawn(kind));
     }
     inPage.push(await page.locator('app-messages ion-card').count());
+    frames.push(
+      await page.evaluate(async () => {
+        const scroller = document.querySelector('app-messages ion-content').shadowRoot.querySelector('.inner-scroll');
+        const gaps = [];
+        let last = performance.now();
+        for (let i = 0; i < 400; i++) {
+          scroller.scrollTop += 120;
+          await new Promise((r) => requestAnimationFrame(r));
+          const now = performance.now();
+          gaps.push(now - last);
+          last = now;
+        }
+        scroller.scrollTop = 0;
+        return [Math.max(...gaps), gaps.filter((gap) => gap > 20).length / gaps.length];
+      }),
+    );
     await page.waitForTimeout(300);
     reads.push((await page.evaluate(() => window.__indexReads)) - readsBefore);
     await page.goBack();
@@ -91,6 +110,10 @@ try {
   console.log(`\n${runs} visits, history of ${SENDS} × ${PHOTOS} photos (${SENDS * PHOTOS} photo cards) and 20 videos`);
   line('first cards (tap → drawn)', first, FIRST_CARDS_TARGET);
   line('segment switch (tap → drawn)', switches, SWITCH_TARGET);
+  const longest = frames.map(([gap]) => gap);
+  const slow = frames.map(([, share]) => share);
+  console.log(`${'longest frame, fling'.padEnd(34)} median ${ms(median(longest)).padStart(8)}   worst ${ms(Math.max(...longest)).padStart(8)}`);
+  console.log(`${'frames over 20 ms, fling'.padEnd(34)} median ${(median(slow) * 100).toFixed(1).padStart(6)} %   worst ${(Math.max(...slow) * 100).toFixed(1).padStart(6)} %`);
   console.log(`${'cards in the page (Photo segment)'.padEnd(34)} ${[...new Set(inPage)].join(', ')}`);
   console.log(`${'reads of the history index'.padEnd(34)} ${[...new Set(reads)].join(', ')} per visit`);
 } finally {
