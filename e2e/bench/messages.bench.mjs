@@ -6,20 +6,21 @@
 //  3. a fast fling down the Photo segment, 120 px a frame for 400 frames: the longest frame and the
 //     share of frames over 20 ms;
 // and the cards in the page and the reads of the history's index per visit.
-// Run: npm run bench:messages   (options: --runs N)
+// Run: npm run bench:messages   (options: --runs N, --app DIR to serve another build of the app)
 import * as harness from '../lib/harness.mjs';
 import { startServers, launchBrowser, newPhonePage } from '../lib/harness.mjs';
 import { putStored, getStored } from '../lib/app-store.mjs';
 import { api } from '../lib/platform-helpers.mjs';
 import { seedHistory } from '../lib/history-seed.mjs';
 
-const runs = Number(process.argv[process.argv.indexOf('--runs') + 1]) || 5;
+const arg = (name) => (process.argv.includes(`--${name}`) ? process.argv[process.argv.indexOf(`--${name}`) + 1] : undefined);
+const runs = Number(arg('runs')) || 5;
 const FIRST_CARDS_TARGET = 1000;
 const SWITCH_TARGET = 300;
 const SENDS = 400;
 const PHOTOS = 9;
 
-const servers = await startServers();
+const servers = await startServers({ appDir: arg('app') });
 const browser = await launchBrowser();
 try {
   const pw = 'bench pw 1';
