@@ -30,8 +30,6 @@ const REFRESH_COMPLETE_DELAY = 1000;
 
 /** Pixels drawn beyond the view above and below, so that a quick scroll finds its cards drawn. */
 const OVERSCAN = 600;
-/** The list's padding above its first card. */
-const LIST_TOP_PADDING = 10;
 /** First guesses of a card's height with its gaps, until cards of the kind are measured. */
 const CARD_HEIGHT_GUESSES = { caption: 130, plain: 104 };
 
@@ -49,11 +47,12 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
   defaultView: MessageView = 'video';
   messageListData: { video: MessageCard[]; photo: MessageCard[] } = { video: [], photo: [] };
 
-  /** The cards of the selected list that are in the page: those in view and a screenful around them. */
+  /** The cards of the selected list that are in the page: those in view and OVERSCAN pixels above and below. */
   readonly cardWindow = new CardWindow<MessageCard>((card) => (card.text ? 'caption' : 'plain'), CARD_HEIGHT_GUESSES, OVERSCAN);
 
   @ViewChild(IonContent) private content?: IonContent;
   @ViewChild('cardList', { read: ElementRef }) private cardList?: ElementRef<HTMLElement>;
+  @ViewChild('spaceAbove') private spaceAbove?: ElementRef<HTMLElement>;
   private scroller?: HTMLElement;
   private sizes?: ResizeObserver;
   private cardOfSlot = new WeakMap<Element, MessageCard>();
@@ -181,12 +180,12 @@ export class MessagesPage implements AfterViewInit, OnDestroy {
     );
   }
 
-  /** Where the cards begin in the scrolled content. */
+  /** Where the first card of the list (drawn or not) begins in the scrolled content. */
   private listTop(): number {
-    const list = this.cardList?.nativeElement;
+    const space = this.spaceAbove?.nativeElement;
     const scroller = this.scroller;
-    if (!list || !scroller) return 0;
-    return list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop + LIST_TOP_PADDING;
+    if (!space || !scroller) return 0;
+    return space.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
   }
 
   private update(): void {
