@@ -266,9 +266,10 @@ test('Messages with a history of 400 sends of 9 photos: a screenful of cards in 
     if (visit === 1) await shot(page, 'messages-large-top');
 
     // scrolling down a screen at a time draws every card, in order, newest send first, up to the oldest
+    // (on the second visit the heights are guessed anew: the jumps below go to the end straight away)
     const seen = new Set(top.cards.map((c) => c.index));
     let last = top;
-    for (let step = 0; !last.end && step < 2000; step++) {
+    for (let step = 0; visit === 1 && !last.end && step < 2000; step++) {
       await page.evaluate(() => {
         const scroller = document.querySelector('app-messages ion-content').shadowRoot.querySelector('.inner-scroll');
         scroller.scrollTop += scroller.clientHeight;
@@ -280,11 +281,13 @@ test('Messages with a history of 400 sends of 9 photos: a screenful of cards in 
       if (visit === 1 && step === 200) await shot(page, 'messages-large-scrolled');
       last = now;
     }
-    assert.equal(seen.size, 3600);
-    assert.equal(last.cards.at(-1).index, 3599, 'the oldest send’s last photo ends the list');
+    if (visit === 1) {
+      assert.equal(seen.size, 3600);
+      assert.equal(last.cards.at(-1).index, 3599, 'the oldest send’s last photo ends the list');
+    }
 
-    // a jump back to the top (cards measured and not) and to the end again
-    for (const where of ['top', 'end']) {
+    // jumps to the top and to the end, over cards measured and not
+    for (const where of visit === 1 ? ['top', 'end'] : ['end', 'top']) {
       for (let i = 0; i < 4; i++) {
         await page.evaluate((where) => {
           const scroller = document.querySelector('app-messages ion-content').shadowRoot.querySelector('.inner-scroll');
