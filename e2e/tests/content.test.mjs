@@ -261,6 +261,7 @@ test('Messages with a history of 400 sends of 9 photos: a screenful of cards in 
     await visible(page, 'ion-card[data-type="photo"]').first().waitFor();
     await frames(3);
     const top = await drawn();
+    assert.ok(top.cards.length <= MAX_IN_PAGE, `${top.cards.length} cards in the page`);
     check(`visit ${visit}, top`, top);
     assert.deepEqual(top.cards[0].index, 0);
     if (visit === 1) await shot(page, 'messages-large-top');
