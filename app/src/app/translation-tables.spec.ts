@@ -47,15 +47,18 @@ const EN_ZH_ONLY = [
 const EN_ONLY = ['Registering', 'CompanyPage', 'ProductIntroduction', 'e112'];
 const OTHERS_LACK = [...EN_ONLY, ...EN_ZH_ONLY];
 
+// Names of icon-only controls for screen readers, in every table.
+const CONTROL_NAMES = ['clearText', 'showPassword', 'sendCode', 'removeItem', 'changeAvatar'];
+
 const completeness: Array<{ lang: Lang; count: number; lacks: string[] }> = [
-  { lang: 'en', count: 257, lacks: [] },
-  { lang: 'zh', count: 253, lacks: EN_ONLY },
-  { lang: 'de', count: 237, lacks: OTHERS_LACK },
-  { lang: 'es', count: 237, lacks: OTHERS_LACK },
-  { lang: 'fr', count: 237, lacks: OTHERS_LACK },
-  { lang: 'it', count: 237, lacks: OTHERS_LACK },
-  { lang: 'ru', count: 237, lacks: OTHERS_LACK },
-  { lang: 'ja', count: 236, lacks: [...OTHERS_LACK, 'userTutorial'] },
+  { lang: 'en', count: 257 + CONTROL_NAMES.length, lacks: [] },
+  { lang: 'zh', count: 253 + CONTROL_NAMES.length, lacks: EN_ONLY },
+  { lang: 'de', count: 237 + CONTROL_NAMES.length, lacks: OTHERS_LACK },
+  { lang: 'es', count: 237 + CONTROL_NAMES.length, lacks: OTHERS_LACK },
+  { lang: 'fr', count: 237 + CONTROL_NAMES.length, lacks: OTHERS_LACK },
+  { lang: 'it', count: 237 + CONTROL_NAMES.length, lacks: OTHERS_LACK },
+  { lang: 'ru', count: 237 + CONTROL_NAMES.length, lacks: OTHERS_LACK },
+  { lang: 'ja', count: 236 + CONTROL_NAMES.length, lacks: [...OTHERS_LACK, 'userTutorial'] },
 ];
 
 describe('translation tables', () => {
