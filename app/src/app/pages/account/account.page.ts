@@ -67,6 +67,8 @@ export class AccountPage implements OnDestroy {
     const t = (key: string) => String(this.translate.instant(key));
     const sheet = await this.actionSheetCtrl.create({
       cssClass: 'myActionSheet',
+      // the sheet has no visible header; a screen reader still names it
+      htmlAttributes: { 'aria-label': t('changeAvatar') },
       buttons: [
         { text: t('takePhoto'), icon: 'camera', handler: () => void this.takePhoto() },
         { text: t('photoLibrary'), icon: 'images', handler: () => void this.pickPhoto() },

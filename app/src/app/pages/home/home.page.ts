@@ -129,6 +129,8 @@ export class HomePage implements OnDestroy {
     );
     const sheet = await this.actionSheetCtrl.create({
       cssClass: 'myActionSheet',
+      // the sheet has no visible header; a screen reader still names it
+      htmlAttributes: { 'aria-label': await this.text('homePhotoLibTitle') },
       buttons: [
         { text: photo, icon: 'image-outline', handler: () => this.toSendPhoto('photo', 'photolirbary') },
         { text: video, icon: 'videocam-outline', handler: () => this.toSendPhoto('video', 'photolirbary') },
