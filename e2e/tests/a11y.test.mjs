@@ -65,7 +65,6 @@ const LOCALES = { en: 'en-US', zh: 'zh-CN' };
 async function phone(lang) {
   const { context, page } = await newPhonePage(browser, { locale: LOCALES[lang] });
   await context.route(/^https:\/\/(www\.)?youtube\.com\//, (route) => route.fulfill({ contentType: 'text/html', body: '<html lang="en"><title>lesson</title><body>lesson</body></html>' }));
-  if (process.env.A11Y_DEBUG) page.on('response', (r) => r.status() >= 400 && console.log('#', r.status(), r.url()));
   await page.goto(APP + '/');
   await page.waitForFunction(() => window.platformHarness);
   for (let i = 0; i < 100 && (await getStored(page, 'login')) !== false; i++) await page.waitForTimeout(50);
@@ -94,10 +93,7 @@ async function settled(page) {
     () => !document.querySelector('ion-loading') && !document.querySelector('.ion-page.ion-page-invisible') && document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1,
     null,
     { timeout: 15000 },
-  ).catch(async (e) => {
-    const state = await page.evaluate(() => [!!document.querySelector('ion-loading'), [...document.querySelectorAll('ion-router-outlet > .ion-page')].map((p) => p.tagName + ' ' + p.className)]);
-    throw new Error(e.message + ' ' + JSON.stringify(state));
-  });
+  );
   await page.waitForTimeout(400);
 }
 
@@ -106,25 +102,26 @@ async function dismissToasts(page) {
 }
 
 /**
- * The serious and critical axe violations that the app's markup causes on the screen shown. Left out:
- * - `color-contrast`: the theme colours are fixed by the product's design, not a markup fault;
- * - `meta-viewport`: the start page's viewport rule (no zoom, as a phone app) is the product's own;
- * - nodes that lie only inside an Ionic component's shadow DOM and that no attribute of the app reaches
- *   (listed in IONIC_INTERNALS with the reason).
- * The stacked screens behind the shown one are not looked at (they are hidden from readers too).
+ * The serious and critical axe violations on the screen shown (its page and the overlays over it; the
+ * stacked screens behind it are hidden from readers too). Two rules are off, as what they judge is the
+ * product's own choice and not the markup's fault:
+ * - `color-contrast`: the theme colours (white on the light toolbar colours) are the product's design;
+ * - `meta-viewport`: the start page's viewport rule (no zoom, as in a phone app) is the product's own.
+ * Findings inside Ionic's shadow DOM do count: each one so far came from how the app used the component
+ * (an icon-only button without a name, a scrolling content with nothing to focus) and was the app's to
+ * mend. Ionic's own fixed texts are left to the names check below.
  */
 async function violations(page) {
   if (!(await page.evaluate(() => !!(/** @type {any} */ (window).axe)))) await page.addScriptTag({ content: axeSource });
-  const result = await page.evaluate(async () => {
+  return page.evaluate(async () => {
     const r = await /** @type {any} */ (window).axe.run(
       { exclude: [['.ion-page-hidden']] },
       { resultTypes: ['violations'], rules: { 'color-contrast': { enabled: false }, 'meta-viewport': { enabled: false } } },
     );
     return r.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({ id: v.id, nodes: v.nodes.map((n) => ({ target: n.target, html: n.html.slice(0, 160) })) }));
+      .map((v) => ({ id: v.id, targets: v.nodes.map((n) => JSON.stringify(n.target)) }));
   });
-  return result;
 }
 
 /**
@@ -145,6 +142,11 @@ async function givenNames(page) {
           names.push({ attr, value, tag: el.tagName.toLowerCase(), cls: el.className && String(el.className).slice(0, 40) });
         }
       }
+      // a back button without a text of the app's is named by its own English default
+      for (const back of root.querySelectorAll('ion-back-button')) {
+        const value = back.shadowRoot?.querySelector('button')?.getAttribute('aria-label');
+        if (value) names.push({ attr: 'aria-label', value, tag: 'ion-back-button', cls: '' });
+      }
     }
     return names;
   });
@@ -153,7 +155,7 @@ async function givenNames(page) {
 /** The screens, each reached with the state it needs; `away` closes what the screen opened over the last one. */
 const SCREENS = [
   { name: 'signup', reach: async (page) => visible(page, '.terms').waitFor() },
-  { name: 'login', reach: async (page) => open(page, '/login') },
+  { name: 'login', shot: true, reach: async (page) => open(page, '/login') },
   { name: 'reset-password', reach: async (page) => open(page, '/reset-password') },
   { name: 'user-terms', reach: async (page) => open(page, '/user-terms') },
   {
@@ -164,7 +166,7 @@ const SCREENS = [
     },
   },
   { name: 'settings', reach: async (page) => open(page, '/settings') },
-  { name: 'account', reach: async (page) => open(page, '/account') },
+  { name: 'account', shot: true, reach: async (page) => open(page, '/account') },
   {
     name: 'account avatar sheet',
     reach: async (page) => {
@@ -183,6 +185,7 @@ const SCREENS = [
   { name: 'messages', reach: async (page) => open(page, '/messages') },
   {
     name: 'devices',
+    shot: true,
     reach: async (page) => {
       await open(page, '/devices');
       await visible(page, '.frame-card').first().waitFor();
@@ -208,6 +211,7 @@ const SCREENS = [
   },
   {
     name: 'send-photo with photos',
+    shot: true,
     reach: async (page) => {
       await open(page, '/home');
       await open(page, '/send-photo', { params: { title: '', key: 'photo', colorKey: 'photolirbary' } });
@@ -224,6 +228,7 @@ const SCREENS = [
   },
   {
     name: 'progress popover',
+    shot: true,
     reach: async (page) => {
       await page.evaluate(async () => {
         const h = window.platformHarness;
@@ -241,6 +246,7 @@ const SCREENS = [
   },
   {
     name: 'home review',
+    shot: true,
     reach: async (page) => {
       await signInAs(page, people.reviewer);
       await visible(page, '.tiles.review').waitFor();
@@ -290,10 +296,7 @@ const SCREENS = [
     name: 'pdf-viewer',
     reach: async (page) => {
       await open(page, '/pdf-viewer/guide/7/' + encodeURIComponent('instructions/instructions_en.pdf'));
-      await page.waitForFunction(() => document.querySelectorAll('app-pdf-viewer pdf-viewer canvas').length >= 1, null, { timeout: 20000 }).catch(async (e) => {
-        await shot(page, 'a11y-debug');
-        throw new Error(e.message + (await page.evaluate(() => document.querySelector('app-pdf-viewer').outerHTML.slice(0, 800))) + page.errors.join('\n'));
-      });
+      await page.waitForFunction(() => document.querySelectorAll('app-pdf-viewer pdf-viewer canvas').length >= 1, null, { timeout: 20000 });
     },
   },
 ];
@@ -303,21 +306,21 @@ test('every screen in English and Chinese: no serious or critical axe finding of
   for (const lang of ['en', 'zh']) {
     const { context, page } = await phone(lang);
     for (const screen of SCREENS) {
-      if (process.env.A11Y_DEBUG) console.log('#', lang, screen.name);
       await screen.reach(page);
       await settled(page);
       await dismissToasts(page);
       const at = `${lang} ${screen.name}`;
-      for (const v of await violations(page)) failures.push(`${at}: ${v.id} at ${v.nodes.map((n) => JSON.stringify(n.target)).join(' ')}`);
+      for (const v of await violations(page)) failures.push(`${at}: ${v.id} at ${v.targets.join(' ')}`);
       const pageLang = await page.evaluate(() => document.documentElement.lang);
       if (pageLang !== lang) failures.push(`${at}: the page's lang is ${JSON.stringify(pageLang)}`);
       // a name in the other language's script is not in the user's language
       for (const n of await givenNames(page)) {
         if ((lang === 'zh' ? /[A-Za-z]{2,}/ : /\p{Script=Han}/u).test(n.value)) failures.push(`${at}: ${n.tag}.${n.cls} named ${JSON.stringify(n.value)} in ${n.attr}`);
       }
-      if (process.env.A11Y_SHOTS) await shot(page, `a11y-${lang}-${screen.name.replace(/ /g, '-')}`);
+      if (screen.shot) await shot(page, `a11y-${lang}-${screen.name.replace(/ /g, '-')}`);
       if (screen.away) await screen.away(page);
     }
+    for (const e of page.errors) failures.push(`${lang}: page error ${e.split('\n')[0]}`);
     await context.close();
   }
   assert.deepEqual(failures, [], failures.join('\n'));
