@@ -101,6 +101,24 @@ async function dismissToasts(page) {
   await page.evaluate(() => document.querySelectorAll('ion-toast').forEach((t) => /** @type {any} */ (t).dismiss()));
 }
 
+/** Presses Tab until the focus is on an element matching `selector`; answers whether it got there. */
+async function tabTo(page, selector, presses = 60) {
+  for (let i = 0; i < presses; i++) {
+    await page.keyboard.press('Tab');
+    if (await page.evaluate((s) => !!document.activeElement?.matches(s), selector)) return true;
+  }
+  return false;
+}
+
+/** The element with the focus: its text and whether it is shown at a usable size. */
+async function focused(page) {
+  return page.evaluate(() => {
+    const el = /** @type {HTMLElement} */ (document.activeElement);
+    const box = el.getBoundingClientRect();
+    return { text: el.textContent.trim(), shown: box.width >= 24 && box.height >= 24 };
+  });
+}
+
 /**
  * The serious and critical axe violations on the screen shown (its page and the overlays over it; the
  * stacked screens behind it are hidden from readers too). Two rules are off, as what they judge is the
@@ -160,6 +178,8 @@ const SCREENS = [
   { name: 'user-terms', reach: async (page) => open(page, '/user-terms') },
   {
     name: 'home',
+    shot: true,
+    focus: '[data-tile="library"]',
     reach: async (page) => {
       await signInAs(page, people.owner);
       await visible(page, '.tiles.normal').waitFor();
@@ -212,6 +232,7 @@ const SCREENS = [
   {
     name: 'send-photo with photos',
     shot: true,
+    focus: '.cell:nth-child(2) .tile-press',
     reach: async (page) => {
       await open(page, '/home');
       await open(page, '/send-photo', { params: { title: '', key: 'photo', colorKey: 'photolirbary' } });
@@ -317,6 +338,8 @@ test('every screen in English and Chinese: no serious or critical axe finding of
       for (const n of await givenNames(page)) {
         if ((lang === 'zh' ? /[A-Za-z]{2,}/ : /\p{Script=Han}/u).test(n.value)) failures.push(`${at}: ${n.tag}.${n.cls} named ${JSON.stringify(n.value)} in ${n.attr}`);
       }
+      // where a screen names a control to look at, Tab reaches it and shows its focus ring in the picture
+      if (screen.focus && !(await tabTo(page, screen.focus))) failures.push(`${at}: ${screen.focus} not reached by Tab`);
       if (screen.shot) await shot(page, `a11y-${lang}-${screen.name.replace(/ /g, '-')}`);
       if (screen.away) await screen.away(page);
     }
@@ -325,24 +348,6 @@ test('every screen in English and Chinese: no serious or critical axe finding of
   }
   assert.deepEqual(failures, [], failures.join('\n'));
 });
-
-/** Presses Tab until the focus is on an element matching `selector`; answers whether it got there. */
-async function tabTo(page, selector, presses = 60) {
-  for (let i = 0; i < presses; i++) {
-    await page.keyboard.press('Tab');
-    if (await page.evaluate((s) => !!document.activeElement?.matches(s), selector)) return true;
-  }
-  return false;
-}
-
-/** The element with the focus: its text and whether it is shown at a usable size. */
-async function focused(page) {
-  return page.evaluate(() => {
-    const el = /** @type {HTMLElement} */ (document.activeElement);
-    const box = el.getBoundingClientRect();
-    return { text: el.textContent.trim(), shown: box.width >= 24 && box.height >= 24 };
-  });
-}
 
 test('keyboard: a lesson is chosen by Tab and Enter or Space', { timeout: 120000 }, async () => {
   const { context, page } = await phone('en');
