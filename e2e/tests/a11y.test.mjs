@@ -214,6 +214,8 @@ const SCREENS = [
   { name: 'devices-bind', reach: async (page) => open(page, '/devices-bind', { params: { data: 'mydevice' } }) },
   {
     name: 'devices-manage',
+    shot: true,
+    focus: '.user-row.bound .key-rename',
     reach: async (page) => {
       await page.goBack();
       await visible(page, '.frame-name').filter({ hasText: 'Kitchen' }).click();
@@ -287,6 +289,8 @@ const SCREENS = [
   },
   {
     name: 'lifestyle',
+    shot: true,
+    focus: '.lesson:nth-child(2)',
     reach: async (page) => {
       await open(page, '/lifestyle');
       await page.waitForFunction(() => document.querySelectorAll('app-lifestyle .lesson').length === 6, null, { timeout: 15000 });
