@@ -49,14 +49,14 @@ async function register(name) {
 }
 
 async function signIn(name) {
-  const r = await api('user/signin', { userName: name, userPassword: PASSWORD, user_fcm_token: '1', user_platform: '0', company_name: 'TOLV' });
-  assert.equal(r.status, 200, JSON.stringify(r));
-  return r.data;
+  const reply = await api('user/signin', { userName: name, userPassword: PASSWORD, user_fcm_token: '1', user_platform: '0', company_name: 'TOLV' });
+  assert.equal(reply.status, 200, JSON.stringify(reply));
+  return reply.data;
 }
 
 async function bind(user, token, type, deviceUserName) {
-  const r = await api('device/bind', { user_id: user.user_id, device_token: token, type, companyName: 'TOLV', deviceUserName }, user.user_system_token);
-  assert.equal(r.status, 200, JSON.stringify(r));
+  const reply = await api('device/bind', { user_id: user.user_id, device_token: token, type, companyName: 'TOLV', deviceUserName }, user.user_system_token);
+  assert.equal(reply.status, 200, JSON.stringify(reply));
 }
 
 const LOCALES = { en: 'en-US', zh: 'zh-CN' };
@@ -132,13 +132,13 @@ async function focused(page) {
 async function violations(page) {
   if (!(await page.evaluate(() => !!(/** @type {any} */ (window).axe)))) await page.addScriptTag({ content: axeSource });
   return page.evaluate(async () => {
-    const r = await /** @type {any} */ (window).axe.run(
+    const result = await /** @type {any} */ (window).axe.run(
       { exclude: [['.ion-page-hidden']] },
       { resultTypes: ['violations'], rules: { 'color-contrast': { enabled: false }, 'meta-viewport': { enabled: false } } },
     );
-    return r.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({ id: v.id, targets: v.nodes.map((n) => JSON.stringify(n.target)) }));
+    return result.violations
+      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .map((violation) => ({ id: violation.id, targets: violation.nodes.map((node) => JSON.stringify(node.target)) }));
   });
 }
 
@@ -156,7 +156,7 @@ async function givenNames(page) {
         for (const attr of ['aria-label', 'alt', 'title']) {
           let value = el.getAttribute(attr);
           if (!value || /\bsc-ion-/.test(String(el.className))) continue;
-          for (const u of userData) value = value.split(u).join('');
+          for (const given of userData) value = value.split(given).join('');
           names.push({ attr, value, tag: el.tagName.toLowerCase(), cls: el.className && String(el.className).slice(0, 40) });
         }
       }
@@ -335,19 +335,19 @@ test('every screen in English and Chinese: no serious or critical axe finding of
       await settled(page);
       await dismissToasts(page);
       const at = `${lang} ${screen.name}`;
-      for (const v of await violations(page)) failures.push(`${at}: ${v.id} at ${v.targets.join(' ')}`);
+      for (const violation of await violations(page)) failures.push(`${at}: ${violation.id} at ${violation.targets.join(' ')}`);
       const pageLang = await page.evaluate(() => document.documentElement.lang);
       if (pageLang !== lang) failures.push(`${at}: the page's lang is ${JSON.stringify(pageLang)}`);
       // a name in the other language's script is not in the user's language
-      for (const n of await givenNames(page)) {
-        if ((lang === 'zh' ? /[A-Za-z]{2,}/ : /\p{Script=Han}/u).test(n.value)) failures.push(`${at}: ${n.tag}.${n.cls} named ${JSON.stringify(n.value)} in ${n.attr}`);
+      for (const given of await givenNames(page)) {
+        if ((lang === 'zh' ? /[A-Za-z]{2,}/ : /\p{Script=Han}/u).test(given.value)) failures.push(`${at}: ${given.tag}.${given.cls} named ${JSON.stringify(given.value)} in ${given.attr}`);
       }
       // where a screen names a control to look at, Tab reaches it and shows its focus ring in the picture
       if (screen.focus && !(await tabTo(page, screen.focus))) failures.push(`${at}: ${screen.focus} not reached by Tab`);
       if (screen.shot) await shot(page, `a11y-${lang}-${screen.name.replace(/ /g, '-')}`);
       if (screen.away) await screen.away(page);
     }
-    for (const e of page.errors) failures.push(`${lang}: page error ${e.split('\n')[0]}`);
+    for (const error of page.errors) failures.push(`${lang}: page error ${error.split('\n')[0]}`);
     await context.close();
   }
   assert.deepEqual(failures, [], failures.join('\n'));
@@ -383,7 +383,7 @@ test('keyboard: the manage rows accept, refuse, rename and remove without a swip
   for (const lang of ['en', 'zh']) {
     const frame = `A11Y-DESK-${lang}`;
     await servers.frames('add', frame);
-    const [owner, member, first, second] = await Promise.all(['owner', 'member', 'first', 'second'].map((n) => register(`key${n}${lang}`)));
+    const [owner, member, first, second] = await Promise.all(['owner', 'member', 'first', 'second'].map((role) => register(`key${role}${lang}`)));
     await bind(owner, frame, 'mydevice', 'Desk');
     for (const user of [member, first, second]) await bind(user, frame, 'bounddevice', 'Their desk');
     const deskId = (await api('user/user_device', { user_id: owner.user_id }, owner.user_system_token)).data[0].device_id;
