@@ -10,4 +10,8 @@ interface Window {
   __players: any[];
   /** Every toast element the app has shown, in order (the account flows). */
   __toasts: any[];
+  /** Hands a breach of the content security policy to the flow (lib/harness.mjs). */
+  reportPolicyViolation(text: string): void;
+  /** Every loading overlay the app has shown: its caption and when it closed (the screens-hold flows). */
+  __overlays: { message: string; openedAt: number; closedAt: number | null }[];
 }

@@ -15,7 +15,7 @@ describe('ProductDetailPage', () => {
       imports: [ProductDetailPageModule, TranslateModule.forRoot()],
       providers: [
         { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ productid }) } } },
-        { provide: AlertController, useValue: { create: async (o: unknown) => (alerts.push(o), { present: async () => undefined }) } },
+        { provide: AlertController, useValue: { create: async (o: unknown) => (alerts.push(o), { present: async () => undefined, onDidDismiss: async () => undefined }) } },
       ],
     });
     const fixture = TestBed.createComponent(ProductDetailPage);
