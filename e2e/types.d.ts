@@ -12,4 +12,8 @@ interface Window {
   __toasts: any[];
   /** Reads of each key of the send history from the key-value store (the Messages flow). */
   __historyReads: Record<string, number>;
+  /** Hands a breach of the content security policy to the flow (lib/harness.mjs). */
+  reportPolicyViolation(text: string): void;
+  /** Every loading overlay the app has shown: its caption and when it closed (the screens-hold flows). */
+  __overlays: { message: string; openedAt: number; closedAt: number | null }[];
 }

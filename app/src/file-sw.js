@@ -3,6 +3,9 @@
 // Every other request goes to the network untouched.
 const PREFIX = '/_app_file_/';
 
+// Pictures and videos are served as what they are; anything else as bytes to save, never as a page or a
+// script of the app's origin (the type the browser guesses from a stored file's name could be text/html).
+// SVG is left out: it can carry scripts.
 const TYPES = {
   jpg: 'image/jpeg',
   jpeg: 'image/jpeg',
@@ -10,15 +13,14 @@ const TYPES = {
   gif: 'image/gif',
   webp: 'image/webp',
   bmp: 'image/bmp',
-  svg: 'image/svg+xml',
   heic: 'image/heic',
   mp4: 'video/mp4',
   m4v: 'video/mp4',
   mov: 'video/quicktime',
   webm: 'video/webm',
   '3gp': 'video/3gpp',
-  zip: 'application/zip',
 };
+const SERVED_TYPES = new Set(Object.values(TYPES));
 
 self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
@@ -51,7 +53,10 @@ async function serve(path, request) {
   }
   const ext = segments[segments.length - 1].split('.').pop().toLowerCase();
   const headers = {
-    'Content-Type': TYPES[ext] || file.type || 'application/octet-stream',
+    'Content-Type': TYPES[ext] || (SERVED_TYPES.has(file.type) ? file.type : 'application/octet-stream'),
+    'X-Content-Type-Options': 'nosniff',
+    // opened as a page, a stored file runs nothing
+    'Content-Security-Policy': "sandbox; default-src 'none'; img-src 'self'; media-src 'self'",
     'Accept-Ranges': 'bytes',
     // stored files can be rewritten under the same name (an archive made again)
     'Cache-Control': 'no-cache',
@@ -76,5 +81,5 @@ async function serve(path, request) {
 }
 
 function answer(status, text) {
-  return new Response(text, { status, headers: { 'Content-Type': 'text/plain' } });
+  return new Response(text, { status, headers: { 'Content-Type': 'text/plain', 'X-Content-Type-Options': 'nosniff' } });
 }

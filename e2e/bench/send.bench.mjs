@@ -85,7 +85,7 @@ try {
     await page.evaluate(() => {
       window.__long = [];
       window.__obs?.disconnect();
-      window.__obs = new PerformanceObserver((l) => window.__long.push(...l.getEntries().map((e) => e.duration)));
+      window.__obs = new PerformanceObserver((l) => window.__long.push(...l.getEntries().map((e) => ({ start: e.startTime, duration: e.duration }))));
       window.__obs.observe({ type: 'longtask' });
     });
     // timed in the page: from the tap's click event to the success toast's appearance
@@ -103,7 +103,8 @@ try {
       console.log(await page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.startTime > window.__t0).map((e) => `${e.name.replace(/^https?:\/\/[^/]+/, '').slice(0, 50)} @${Math.round(e.startTime - window.__t0)} +${Math.round(e.duration)}`).join('\n')));
       console.log('toast at', await page.evaluate(() => Math.round(performance.now() - window.__t0)));
     }
-    const longest = await page.evaluate(() => Math.max(0, ...window.__long));
+    // only tasks that began between the tap and the toast: the flow's own steps before the tap are not the send's
+    const longest = await page.evaluate(() => Math.max(0, ...window.__long.filter((t) => t.start >= window.__t0 && t.start <= window.__t1).map((t) => t.duration)));
     await page.waitForURL(/\/home$/, { timeout: 15000 });
     await page.evaluate(() => document.querySelectorAll('ion-toast').forEach((t) => t.dismiss()));
     return { ms, longest };

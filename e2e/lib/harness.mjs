@@ -117,11 +117,20 @@ export async function launchBrowser() {
   });
 }
 
-/** A phone-sized page; `locale` sets navigator.language. Console errors and page errors are collected. */
+/**
+ * A phone-sized page; `locale` sets navigator.language. Console errors, page errors and breaches of the
+ * app's content security policy (in the page and its frames) are collected in `page.errors`.
+ */
 export async function newPhonePage(browser, { locale = 'en-US' } = {}) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, locale });
   const page = await context.newPage();
   page.errors = [];
+  await page.exposeBinding('reportPolicyViolation', (_source, text) => page.errors.push(text));
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) =>
+      window.reportPolicyViolation(`CSP violation: ${e.effectiveDirective} blocked ${e.blockedURI || 'inline code'} at ${e.sourceFile || e.documentURI}:${e.lineNumber}`),
+    );
+  });
   page.on('pageerror', (e) => page.errors.push(String(e)));
   page.on('console', (m) => m.type() === 'error' && page.errors.push(m.text()));
   return { context, page };

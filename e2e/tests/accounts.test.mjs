@@ -261,7 +261,7 @@ test('account: avatar from the file chooser, shown at once, uploaded, kept after
   const [r, g, b] = await cornerColour(second);
   assert.ok(Math.abs(r - 41) < 12 && Math.abs(g - 158) < 12 && Math.abs(b - 28) < 12, `${r},${g},${b}`);
 
-  // a file that is not a picture: a clear text, the avatar stays
+  // a file that is not a picture changes nothing and says nothing
   await screen('app-account').locator('.avatar').click();
   await page.locator('ion-action-sheet.myActionSheet').waitFor();
   await page.waitForTimeout(300);
@@ -271,15 +271,41 @@ test('account: avatar from the file chooser, shown at once, uploaded, kept after
     page.locator('ion-action-sheet button', { hasText: 'Photo library' }).click(),
   ]);
   await badChooser.setFiles([{ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') }]);
-  await toastAfter(markBad, en.e319);
+  await page.waitForTimeout(1000);
+  assert.deepEqual(await page.evaluate((mark) => window.__toasts.slice(mark).map((t) => t.message), markBad), []);
   assert.match(await avatar(), expected);
 
-  // after a reload the stored record brings the same avatar back
+  // a 26 MB picture is refused by the store: the failure text, and the avatar the server holds comes back
+  const [small] = await makePictures(page, [{ name: 'big.jpg', width: 320, height: 240, type: 'image/jpeg', color: '#f35a7c' }]);
+  const big = { ...small, buffer: Buffer.concat([small.buffer, Buffer.alloc(26 * 1024 * 1024)]) };
+  await screen('app-account').locator('.avatar').click();
+  await page.locator('ion-action-sheet.myActionSheet').waitFor();
+  await page.waitForTimeout(300);
+  const markBig = await toastMark();
+  const [bigChooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('ion-action-sheet button', { hasText: 'Photo library' }).click()]);
+  await bigChooser.setFiles([big]);
+  await toastAfter(markBig, en.unKnownError);
+  await noOverlay();
+  assert.match(await avatar(), expected);
+  await shot(page, 'accounts-avatar-refused');
+  // the next publish (the user name submitted again) stores the avatar the server holds, not the local file
+  await tapRow('app-account', 'Username');
+  await onScreen('/username', 'app-username');
+  const markName = await toastMark();
+  await tapSubmit('app-username');
+  await toastAfter(markName, 'Success');
+  await onScreen('/account', 'app-account');
+  const kept = await getStored(page, 'userData');
+  assert.match(kept.profileImageUrl, expected);
+  assert.doesNotMatch(kept.uploadPath ?? '', /big\.jpg/);
+
+  // after a reload the stored record brings the same avatar back, on home and on the account screen
   await page.reload();
   await onScreen('/home', 'app-home');
+  assert.match(await page.locator('app-home .hub-avatar').evaluate((el) => getComputedStyle(el).backgroundImage), expected);
   await openInApp('/account', 'app-account');
   assert.match(await avatar(), expected);
-  assert.deepEqual(page.errors.filter((e) => !/not a picture/i.test(e)), []);
+  assert.deepEqual(page.errors.filter((e) => !/not a picture|status of 413/i.test(e)), []);
 });
 
 test('user name: a taken one shows e410 and stays typed; a free one with emoji and markup is taken', async () => {
@@ -520,3 +546,85 @@ test('logout while the frame server cannot be reached still logs out and opens l
     await page.unroute('**/api/user/updateFcmToken');
   }
 });
+
+test('account rows: with a 64-character name and a long e-mail address each label stays whole and the value takes the ellipsis, in both languages', async () => {
+  const name = 'Maximiliana-Bartholomea-Konstantinopoulou-Featherstonehaugh-Wynn'.slice(0, 64);
+  const email = 'maximiliana.bartholomea.konstantinopoulou@example.org';
+  assert.equal(name.length, 64);
+  assert.equal((await api('user/userRegister', { userName: name, userPassword: 'long pw 1', userEmail: email })).status, 200);
+  const { data: user } = await api('user/signin', { userName: name, userPassword: 'long pw 1', user_fcm_token: '1', user_platform: '0', company_name: 'TOLV' });
+  const failures = [];
+  for (const locale of ['en-US', 'zh-CN']) {
+    const own = await newPhonePage(browser, { locale });
+    try {
+      await own.page.goto(APP + '/');
+      await own.page.waitForURL(/\/signup$/);
+      await waitForStoredLogin(own.page);
+      await putStored(own.page, { login: true, userData: user });
+      await own.page.reload();
+      await own.page.waitForURL(/\/home$/);
+      await own.page.evaluate(() => {
+        history.pushState({}, '', '/account');
+        dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+      });
+      const account = own.page.locator('app-account.ion-page:not(.ion-page-hidden)');
+      await account.locator('ion-note').first().waitFor();
+      await own.page.waitForTimeout(400);
+      const rows = await account.locator('ion-item').evaluateAll((items) => {
+        /** Pixels of the element's text beyond its own box (`own`), and of its box outside the boxes that clip it (shadow roots included). */
+        const cut = (el) => {
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          const own = Math.max(0, range.getBoundingClientRect().width - el.clientWidth);
+          const box = el.getBoundingClientRect();
+          let byParents = 0;
+          for (let node = el; node; ) {
+            node = node.assignedSlot ?? node.parentElement ?? node.getRootNode().host ?? null;
+            if (!node || !(node instanceof Element)) break;
+            if (getComputedStyle(node).overflowX === 'visible') continue;
+            const clip = node.getBoundingClientRect();
+            byParents = Math.max(byParents, box.right - clip.right, clip.left - box.left);
+          }
+          return { own: Math.round(own), byParents: Math.round(byParents) };
+        };
+        return items.map((item) => {
+          const label = item.querySelector('ion-label');
+          const value = item.querySelector('ion-note');
+          const labelCut = cut(label);
+          const valueCut = value ? cut(value) : { own: 0, byParents: 0 };
+          return {
+            label: label.textContent.trim(),
+            labelCut: labelCut.own + labelCut.byParents,
+            value: value?.textContent.trim() ?? null,
+            valueCutByParents: valueCut.byParents,
+            valueOverflows: valueCut.own > 0,
+            valueEllipsis: value ? getComputedStyle(value).textOverflow === 'ellipsis' : null,
+            valueWidthShare: value ? Math.round((100 * value.getBoundingClientRect().width) / item.getBoundingClientRect().width) : 0,
+          };
+        });
+      });
+      // the back control's label too
+      const back = await account.locator('ion-back-button').evaluate((button) => {
+        const text = button.shadowRoot.querySelector('[part~="text"]');
+        return { text: text.textContent.trim(), cut: text.scrollWidth - text.clientWidth };
+      });
+      if (back.cut > 0) failures.push({ locale, back });
+      const texts = locale === 'en-US' ? en : JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '../../app/src/assets/i18n/zh.json'), 'utf8'));
+      assert.deepEqual(rows.map((r) => [r.label, r.value]), [[texts.userInfoUserName, name], [texts.userInfoUserEmail, email], [texts.ChangePassword, null]]);
+      assert.ok(rows[0].valueOverflows, locale + ': the 64-character name fits the row');
+      for (const row of rows) {
+        // the label keeps its text; a value that does not fit is cut by its own ellipsis, at most 70 % of the row
+        if (row.labelCut > 0 || row.valueCutByParents > 0 || (row.valueOverflows && !row.valueEllipsis) || row.valueWidthShare > 70)
+          failures.push({ locale, ...row });
+      }
+      await shot(own.page, 'accounts-account-long-' + locale.slice(0, 2));
+    } finally {
+      await own.context.close();
+    }
+  }
+  assert.deepEqual(failures, []);
+});
+
+async function waitForStoredLogin(p) {
+  for (let i = 0; i < 100 && (await getStored(p, 'login')) !== false; i++) await p.waitForTimeout(50);
+}

@@ -56,6 +56,35 @@ const visible = (page, selector) => page.locator(`ion-router-outlet > .ion-page:
 
 const fixtures = path.resolve(import.meta.dirname, '..', 'fixtures');
 
+/**
+ * Each slide picture of the slider as drawn: the share of the picture the box shows (1 = whole, less when
+ * `object-fit` crops it) and how far the box reaches past the slider, which clips it.
+ */
+async function slidePictures(page, slider) {
+  await page.waitForFunction(
+    (slider) => [...document.querySelectorAll(slider + ' swiper-slide img')].every((img) => /** @type {HTMLImageElement} */ (img).complete && /** @type {HTMLImageElement} */ (img).naturalWidth > 0),
+    slider,
+  );
+  return visible(page, slider).evaluate((el) => {
+    const frame = el.getBoundingClientRect();
+    return [.../** @type {NodeListOf<HTMLImageElement>} */ (el.querySelectorAll('swiper-slide img'))].map((img) => {
+      const box = img.getBoundingClientRect();
+      const scale = getComputedStyle(img).objectFit === 'cover'
+        ? Math.max(box.width / img.naturalWidth, box.height / img.naturalHeight)
+        : Math.min(box.width / img.naturalWidth, box.height / img.naturalHeight);
+      const shown = Math.min(1, box.width / (img.naturalWidth * scale)) * Math.min(1, box.height / (img.naturalHeight * scale));
+      return { shown: Math.round(shown * 100) / 100, beyond: Math.round(Math.max(0, box.height - frame.height)) };
+    });
+  });
+}
+
+/** The on-screen box of a turned element, rounded: [left, top, right, bottom]. */
+const edges = (page, selector) =>
+  visible(page, selector).evaluate((el) => {
+    const b = el.getBoundingClientRect();
+    return [b.left, b.top, b.right, b.bottom].map(Math.round);
+  });
+
 /** Taps an element and answers the file chooser that the tap opens with `files`. */
 async function choose(page, locator, files) {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser', { timeout: 15000 }), locator.click()]);
@@ -365,6 +394,10 @@ test('lessons: the review user picks the third lesson, plays it to its end and s
   // the photo slider turns on by itself
   const active = () => visible(page, '.photo-slider').evaluate((el) => /** @type {any} */ (el).swiper?.realIndex);
   assert.equal(await active(), 0);
+  // every photo of the slider is shown whole: its year badge sits at its edge
+  const photos = await slidePictures(page, '.photo-slider');
+  assert.equal(photos.length, 14);
+  assert.deepEqual(photos.filter((p) => p.shown < 1 || p.beyond > 0), []);
   await shot(page, 'lifestyle');
   await page.waitForFunction(() => /** @type {any} */ (document.querySelector('app-lifestyle .photo-slider'))?.swiper?.realIndex === 1, null, { timeout: 5000 });
 
@@ -386,6 +419,11 @@ test('lessons: the review user picks the third lesson, plays it to its end and s
   // turned sideways: the frame covers the screen, as tall as the screen is wide
   const box = await frame.boundingBox();
   assert.deepEqual([Math.round(box.x), Math.round(box.y), Math.round(box.width), Math.round(box.height)], [0, 0, 390, 844]);
+  // the turned buttons lie wholly on the screen, 30 px from its left edge, "Send to devices" 50 px below
+  // its top and "Back" 50 px above its bottom
+  const [send, back] = [await edges(page, 'ion-button.player-send'), await edges(page, 'ion-button.player-back')];
+  assert.deepEqual([send[0], send[1], back[0], back[3]], [30, 50, 30, 844 - 50]);
+  assert.ok(send[3] - send[1] > send[2] - send[0] && back[3] - back[1] > back[2] - back[0], 'turned: ' + JSON.stringify([send, back]));
   await shot(page, 'player');
 
   await page.evaluate(() => window.__players[0].options.events.onStateChange({ data: 0 }));
@@ -470,6 +508,9 @@ test('products: the gallery turns by itself; a model button opens its picture; "
     const { swiper } = /** @type {any} */ (el);
     return [swiper.realIndex, swiper.params.speed, swiper.params.autoplay.delay];
   }), [0, 400, 3000]);
+  const frames = await slidePictures(page, '.photo-slider');
+  assert.equal(frames.length, 3);
+  assert.deepEqual(frames.filter((p) => p.shown < 1 || p.beyond > 0), []);
   await shot(page, 'products');
   await page.waitForFunction(() => /** @type {any} */ (document.querySelector('app-products .photo-slider')).swiper.realIndex === 1, null, { timeout: 5000 });
 

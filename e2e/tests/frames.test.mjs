@@ -6,7 +6,9 @@ import path from 'node:path';
 import { APP, startServers, launchBrowser, newPhonePage, shot } from '../lib/harness.mjs';
 import { putStored, waitForStored } from '../lib/app-store.mjs';
 
-const en = JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '../../app/src/assets/i18n/en.json'), 'utf8'));
+const table = (lang) => JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, `../../app/src/assets/i18n/${lang}.json`), 'utf8'));
+const en = table('en');
+const zh = table('zh');
 const FRAME = 'TV-100';
 const REMARK = 'Oma Müller 奶奶 & Ñandú';
 
@@ -19,6 +21,7 @@ before(async () => {
   browser = await launchBrowser();
   await servers.frames('add', FRAME, '--name', 'Hall frame');
   await servers.frames('add', 'TV-200');
+  await servers.frames('add', 'TV-FREE');
   for (const name of ['Anna', 'Bruno', 'Chen']) users[name] = await signUp(name);
 });
 after(async () => {
@@ -47,8 +50,8 @@ async function signUp(name) {
 }
 
 /** A phone signed in as `name` (the stored login the start-up picks up), on the frame list. */
-async function phoneOf(name) {
-  const { page } = await newPhonePage(browser);
+async function phoneOf(name, locale) {
+  const { page } = await newPhonePage(browser, { locale });
   await page.goto(APP + '/');
   await page.waitForURL(/\/signup$/);
   await waitForStored(page, 'login', false);
@@ -364,6 +367,50 @@ test('a frame is renamed and the list shows the new name', async () => {
   step('frames-list-renamed');
   assert.equal(await shown(page, '.frame-card').count(), 2);
   assert.deepEqual(page.errors, []);
+});
+
+test('a frame nobody owns, and a name over 64 characters: each refusal says what to do and the form keeps its values', async () => {
+  for (const [name, locale, texts] of [['Emil', 'zh-CN', zh], ['Dana', 'en-US', en]]) {
+    users[name] = await signUp(name);
+    const page = await phoneOf(name, locale);
+    const bindFrom = async (tab, nameField, frameName) => {
+      await shown(page, 'ion-segment-button').nth(tab).click();
+      await shown(page, '.tab-header .add').click();
+      await page.waitForURL(/\/devices-bind$/);
+      await type(shown(page, `input[name="${nameField}"]`), frameName);
+      await type(shown(page, 'input[name="devices_frame"]'), 'TV-FREE');
+      await shown(page, 'ion-button.submit').click();
+    };
+    const stays = async (nameField, frameName) => {
+      await waitNoOverlay(page);
+      assert.deepEqual(
+        [await shown(page, `input[name="${nameField}"]`).inputValue(), await shown(page, 'input[name="devices_frame"]').inputValue(), new URL(page.url()).pathname],
+        [frameName, 'TV-FREE', '/devices-bind'],
+      );
+    };
+    await bindFrom(1, 'frame_name', 'Hall');
+    await toast(page, texts.e138);
+    await stays('frame_name', 'Hall');
+    await shot(page, `frames-bind-no-owner-${locale}`);
+    await shown(page, 'ion-back-button').click();
+    await page.waitForURL(/\/devices$/);
+    await waitToastsGone(page);
+
+    const long = 'Wohnzimmer bei Oma und Opa im ersten Stock, links neben dem Fenster!';
+    await bindFrom(0, 'devices_name', long);
+    await toast(page, texts.e136);
+    await stays('devices_name', long);
+    await shot(page, `frames-bind-name-too-long-${locale}`);
+    if (texts === en) {
+      await type(shown(page, 'input[name="devices_name"]'), 'Hall');
+      await shown(page, 'ion-button.submit').click();
+      await toast(page, en.deviceAddBindSuccess);
+      await page.waitForURL(/\/devices$/);
+      await page.waitForFunction(() => document.querySelector('.frame-card .frame-name')?.textContent.trim() === 'Hall');
+    }
+    assert.deepEqual(page.errors, []);
+    await page.context().close();
+  }
 });
 
 test('with the frame server stopped the stored list still shows and the toast says so', async () => {

@@ -292,6 +292,32 @@ test('a reload keeps the staged files, and their previews load again at once', {
   assert.deepEqual([served.missing, served.outside], [404, 400]);
   // the browser logs those two refusals; they were asked for
   page.errors = page.errors.filter((e) => !/status of 40[04]/.test(e));
+
+  // pictures and videos go out as what they are, anything else as bytes: never as a page of the app's origin
+  const types = await page.evaluate(async () => {
+    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('type-check', { create: true });
+    const names = ['photo.JPG', 'clip.mp4', 'clip.mov', 'page.html', 'image.svg', 'notes.txt', 'archive.zip', 'no-extension'];
+    const answers = {};
+    for (const name of names) {
+      const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+      await writable.write('<script>alert(1)</script>');
+      await writable.close();
+      const answer = await fetch('/_app_file_/type-check/' + name);
+      answers[name] = [answer.headers.get('content-type'), answer.headers.get('x-content-type-options')];
+    }
+    return answers;
+  });
+  const bytes = ['application/octet-stream', 'nosniff'];
+  assert.deepEqual(types, {
+    'photo.JPG': ['image/jpeg', 'nosniff'],
+    'clip.mp4': ['video/mp4', 'nosniff'],
+    'clip.mov': ['video/quicktime', 'nosniff'],
+    'page.html': bytes,
+    'image.svg': bytes,
+    'notes.txt': bytes,
+    'archive.zip': bytes,
+    'no-extension': bytes,
+  });
 });
 
 test('a recorded video: capture input, duration in seconds, size in bytes, thumbnail at 1 s', { timeout: 120000 }, async () => {

@@ -63,9 +63,13 @@ async function userWithFrames(prefix, extra = []) {
   return { user, kitchen, hall, other };
 }
 
-/** Opens the app signed in as `user` (the stored login of a previous sign-in) on /home. */
-async function signedIn(user) {
+/**
+ * Opens the app signed in as `user` (the stored login of a previous sign-in) on /home; `clock` installs
+ * Playwright's clock first, so that a flow can jump over the app's waits.
+ */
+async function signedIn(user, { clock = false } = {}) {
   const { page, context } = await newPhonePage(browser);
+  if (clock) await context.clock.install();
   await page.goto(harness.APP + '/');
   await page.waitForURL(/\/signup$/);
   for (let i = 0; i < 100 && (await getStored(page, 'login')) !== false; i++) await page.waitForTimeout(50);
@@ -473,5 +477,335 @@ test('bad input: files that are no picture, a failed upload, a double tap, a rel
   await page.waitForTimeout(500);
   assert.equal((await deliveries(kitchen)).length, 2);
   assert.deepEqual(page.errors.filter((e) => !/ERR_FAILED|ERR_ABORTED|net::/.test(e)), []);
+  await context.close();
+});
+
+/** Every file of the app's browser file storage, as "folder/…/name" paths, sorted. */
+async function storedFiles(page) {
+  return page.evaluate(async () => {
+    const out = [];
+    const walk = async (/** @type {any} */ dir, prefix) => {
+      for await (const [name, handle] of dir.entries()) {
+        if (handle.kind === 'directory') await walk(handle, prefix + name + '/');
+        else out.push(prefix + name);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return out.sort();
+  });
+}
+
+/** The bytes of the one archive beside the batch folders, read from the app's file storage. */
+async function localArchive(page) {
+  const b64 = await page.evaluate(async () => {
+    const dir = /** @type {any} */ (await (await navigator.storage.getDirectory()).getDirectoryHandle('external-cache'));
+    const zips = [];
+    for await (const [name, handle] of dir.entries()) if (handle.kind === 'file' && name.endsWith('.zip')) zips.push(handle);
+    if (zips.length !== 1) return 'zips: ' + zips.length;
+    const bytes = new Uint8Array(await (await zips[0].getFile()).arrayBuffer());
+    let bin = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(bin);
+  });
+  assert.doesNotMatch(b64, /^zips:/, b64);
+  return Buffer.from(b64, 'base64');
+}
+
+/** The entries of a zip in archive order, each with its bytes, checked against the central directory's CRC. */
+function archiveEntries(zip) {
+  const entries = unzipSync(new Uint8Array(zip));
+  const eocd = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  const list = [];
+  for (let at = zip.readUInt32LE(eocd + 16), n = 0; n < zip.readUInt16LE(eocd + 10); n++) {
+    const nameLength = zip.readUInt16LE(at + 28);
+    const name = zip.toString('latin1', at + 46, at + 46 + nameLength);
+    const crcOk = zip.readUInt32LE(at + 16) === zlib.crc32(entries[name] ?? Buffer.alloc(0));
+    list.push({ name, bytes: Buffer.from(entries[name] ?? []), crcOk });
+    at += 46 + nameLength + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32);
+  }
+  return list;
+}
+
+/** Pictures of exactly `bytes` bytes each: one small JPEG, padded after its end with a byte of its own. */
+async function paddedPictures(page, count, bytes) {
+  const [base] = await makePictures(page, [{ name: 'base.jpg', width: 64, height: 48, type: 'image/jpeg', color: '#284' }]);
+  return Array.from({ length: count }, (_, i) => ({
+    name: `big${i}.jpg`,
+    mimeType: 'image/jpeg',
+    buffer: Buffer.concat([base.buffer, Buffer.alloc(bytes - base.buffer.length, 0x11 * (i + 1))]),
+  }));
+}
+
+const isPart = (url) => /\/uploads\/[^/]+\/(\d+)$/.exec(new URL(url).pathname);
+const isComplete = (request) => request.method() === 'POST' && /\/uploads\/[^/]+$/.test(new URL(request.url()).pathname);
+
+test('a resend after a failed upload stores exactly the archive of the resend, whatever was sent before', async () => {
+  const { user, kitchen } = await userWithFrames('C');
+  const { page, context } = await signedIn(user);
+  // three pictures of 3 MB: an archive of three 4 MiB blocks
+  const pictures = await paddedPictures(page, 3, 3000000);
+  const cases = [
+    { failAfterBlocks: 1, edit: 'pick the 2nd photo again', removed: 1 },
+    { failAfterBlocks: 2, edit: 'pick the 2nd photo again', removed: 1 },
+    { failAfterBlocks: 1, edit: 'pick the 1st photo again', removed: 0 },
+  ];
+  const failures = [];
+  for (const c of cases) {
+    const label = `after ${c.failAfterBlocks} block(s), ${c.edit}`;
+    await page.locator('app-home [data-tile="library"]').click();
+    await page.waitForURL(/\/send-photo$/);
+    await frameNames(page);
+    await choose(page, page.locator('app-send-photo .add-cell'), pictures);
+    await waitTiles(page, 3);
+    if (!(await ticked(page)).includes('Kitchen')) await tick(page, ['Kitchen']);
+
+    // the connection drops with block failAfterBlocks + 1, once the blocks before it are stored
+    let answered = 0;
+    await page.route(`${harness.STORE}/buckets/**`, async (route) => {
+      const part = isPart(route.request().url());
+      if (!part) return route.continue();
+      if (Number(part[1]) <= c.failAfterBlocks) {
+        const response = await route.fetch();
+        await route.fulfill({ response });
+        answered++;
+        return;
+      }
+      while (answered < c.failAfterBlocks) await new Promise((resolve) => setTimeout(resolve, 20));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      // a retry may still be waiting here once the flow has moved on
+      return route.abort('connectionreset').catch(() => undefined);
+    });
+    await sendAndFollow(page, { expectSuccess: false });
+    await waitToast(page, en.uploadSendFailed);
+    await page.waitForFunction(() => !document.querySelector('ion-popover.popup-loading-popover'), null, { timeout: 30000 });
+    await page.unroute(`${harness.STORE}/buckets/**`);
+    await dismissToasts(page);
+
+    // an edit that keeps the archive's size and changes its bytes
+    await tiles(page).nth(c.removed).locator('.close-mark').click();
+    await waitTiles(page, 2);
+    await choose(page, page.locator('app-send-photo .add-cell'), [pictures[c.removed]]);
+    await waitTiles(page, 3);
+
+    let local = null;
+    await page.route(`${harness.STORE}/buckets/**`, async (route) => {
+      if (isComplete(route.request())) local = await localArchive(page);
+      return route.continue();
+    });
+    await sendAndFollow(page);
+    await page.unroute(`${harness.STORE}/buckets/**`);
+    await dismissToasts(page);
+    const index = await getStored(page, `${user.user_id}-messageKeyData`);
+    const stored = storedObject(`upload/image/uid${user.user_id}/IMG_${index[0]}.zip`);
+    if (!local) failures.push(`${label}: no resumable upload`);
+    else if (!stored.equals(local)) failures.push(`${label}: the stored object differs from the local archive`);
+    const bad = archiveEntries(stored).filter((e) => !e.crcOk).map((e) => e.name);
+    if (bad.length) failures.push(`${label}: bad CRC on ${bad.join(', ')}`);
+  }
+  assert.deepEqual(failures, []);
+  assert.equal((await deliveries(kitchen)).length, 9);
+  await context.close();
+});
+
+test('captions stay with their photos once photo numbers pass 9', async () => {
+  const { user, kitchen } = await userWithFrames('N');
+  const { page, context } = await signedIn(user);
+  const pictures = await makePictures(
+    page,
+    Array.from({ length: 11 }, (_, i) => ({ name: `n${i}.jpg`, width: 320, height: 240, type: 'image/jpeg', color: `hsl(${i * 33}, 70%, 50%)` })),
+  );
+  await page.locator('app-home [data-tile="library"]').click();
+  await page.waitForURL(/\/send-photo$/);
+  await frameNames(page);
+  await choose(page, page.locator('app-send-photo .add-cell'), pictures.slice(0, 9));
+  await waitTiles(page, 9);
+  for (let i = 0; i < 9; i++) {
+    await tiles(page).nth(i).click();
+    await typeCaption(page, `photo ${i}`);
+  }
+  /** the picture index shown on each tile, in list order */
+  const shown = [0, 1, 2, 3, 4, 5, 6, 7, 8];
+  // remove the 2nd and add one, twice: numbers 9 and 10
+  for (const next of [9, 10]) {
+    await tiles(page).nth(1).locator('.close-mark').click();
+    await waitTiles(page, 8);
+    shown.splice(1, 1);
+    await choose(page, page.locator('app-send-photo .add-cell'), [pictures[next]]);
+    await waitTiles(page, 9);
+    shown.push(next);
+    await tiles(page).nth(8).click();
+    await typeCaption(page, `photo ${next}`);
+  }
+  await tiles(page).nth(8).click();
+  await tick(page, ['Kitchen']);
+  await sendAndFollow(page);
+
+  const index = await getStored(page, `${user.user_id}-messageKeyData`);
+  const entries = archiveEntries(storedObject(`upload/image/uid${user.user_id}/IMG_${index[0]}.zip`));
+  const rows = await deliveries(kitchen);
+  const failures = [];
+  for (const row of rows) {
+    const [, item, caption] = /\s(\d+)\s+"photo (\d+)"\s/.exec(row) ?? [];
+    const entry = entries[Number(item) - 1];
+    if (!item) failures.push('a row without its caption: ' + row);
+    else if (!entry || !entry.bytes.equals(pictures[Number(caption)].buffer)) failures.push(`item ${item} with caption "photo ${caption}" shows ${entry?.name}`);
+  }
+  assert.equal(rows.length, 9);
+  assert.deepEqual(failures, []);
+  await context.close();
+});
+
+test('a token request or an upload that never answers ends the send as a failure; the list and ticks stay for a resend', async () => {
+  const { user, kitchen } = await userWithFrames('H');
+  const { page, context } = await signedIn(user, { clock: true });
+  const pictures = await makePictures(page, [{ name: 'h.jpg', width: 640, height: 480, type: 'image/jpeg', color: '#a3c' }]);
+  await page.locator('app-home [data-tile="library"]').click();
+  await page.waitForURL(/\/send-photo$/);
+  await frameNames(page);
+  await choose(page, page.locator('app-send-photo .add-cell'), pictures);
+  await waitTiles(page, 1);
+  await tick(page, ['Kitchen']);
+  const cases = [
+    { hung: 'the token request', pattern: `${harness.APP}/**/upload/token/**`, wait: '00:31', toast: en.unKnownError, shot: 'send-token-no-answer' },
+    { hung: 'the upload', pattern: `${harness.STORE}/**`, wait: '01:01', toast: en.uploadSendFailed, shot: 'send-upload-no-answer' },
+  ];
+  const failures = [];
+  for (const c of cases) {
+    let seen;
+    const held = new Promise((resolve) => (seen = resolve));
+    await page.route(c.pattern, (route) => (route.request().method() === 'OPTIONS' ? route.continue() : seen()));
+    await page.locator('app-send-photo .send-button').click();
+    await page.locator('ion-popover.popup-loading-popover').waitFor({ timeout: 10000 });
+    await held;
+    await page.clock.fastForward(c.wait);
+    try {
+      await waitToast(page, c.toast);
+      await page.waitForFunction(() => !document.querySelector('ion-popover.popup-loading-popover'), null, { timeout: 10000 });
+    } catch {
+      failures.push(`${c.hung}: no "${c.toast}", or the popover stays`);
+    }
+    await shot(page, c.shot);
+    if ((await tiles(page).count()) !== 1) failures.push(`${c.hung}: the list is gone`);
+    if (JSON.stringify(await ticked(page)) !== '["Kitchen"]') failures.push(`${c.hung}: the ticks are gone`);
+    await page.unroute(c.pattern);
+    await dismissToasts(page);
+  }
+  assert.deepEqual(failures, []);
+  assert.deepEqual(await deliveries(kitchen), []);
+  // a resend goes through
+  await sendAndFollow(page);
+  assert.equal((await deliveries(kitchen)).length, 1);
+  await context.close();
+});
+
+test('back during a send keeps the send screen under the popover; the send ends there and is recorded once', async () => {
+  const { user, kitchen } = await userWithFrames('K');
+  const { page, context } = await signedIn(user);
+  const pictures = await makePictures(page, [{ name: 'k.jpg', width: 640, height: 480, type: 'image/jpeg', color: '#3a6' }]);
+  await page.locator('app-home [data-tile="library"]').click();
+  await page.waitForURL(/\/send-photo$/);
+  await frameNames(page);
+  await choose(page, page.locator('app-send-photo .add-cell'), pictures);
+  await waitTiles(page, 1);
+  await tick(page, ['Kitchen']);
+  let release;
+  const seen = new Promise((resolve) => (release = resolve));
+  await page.route(`${harness.STORE}/**`, (route) => (route.request().method() === 'OPTIONS' ? route.continue() : release(route)));
+  await page.locator('app-send-photo .send-button').click();
+  const upload = await seen;
+  const failures = [];
+  const backs = {
+    'browser back': () => page.goBack({ waitUntil: 'commit' }).catch(() => undefined),
+    // what the shell's back button raises: Ionic's event, whose highest handler runs
+    'hardware back': () =>
+      page.evaluate(() => {
+        const handlers = [];
+        document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (priority, handler) => handlers.push({ priority, handler }) } }));
+        handlers.sort((a, b) => b.priority - a.priority)[0]?.handler(() => undefined);
+      }),
+  };
+  for (const [name, back] of Object.entries(backs)) {
+    await back();
+    await page.waitForTimeout(700);
+    const where = await page.evaluate(() => ({
+      path: location.pathname,
+      screen: !!document.querySelector('ion-router-outlet > app-send-photo:not(.ion-page-hidden)'),
+      popover: !!document.querySelector('ion-popover.popup-loading-popover'),
+    }));
+    if (where.path !== '/send-photo' || !where.screen || !where.popover) failures.push(`${name}: ${JSON.stringify(where)}`);
+  }
+  assert.deepEqual(failures, []);
+  await upload.continue();
+  await page.unroute(`${harness.STORE}/**`);
+  await waitToast(page, en.uploadSendSuccess);
+  await page.waitForURL(/\/home$/, { timeout: 15000 });
+  const index = await getStored(page, `${user.user_id}-messageKeyData`);
+  assert.equal(index.length, 1);
+  assert.equal((await getStored(page, `${user.user_id}_${index[0]}`)).length, 1);
+  assert.equal((await deliveries(kitchen)).length, 1);
+  await context.close();
+});
+
+test('copies of chosen files are freed: refused ones at once, staged ones when the list is left unsent or its history is cleared', async () => {
+  const { user } = await userWithFrames('F');
+  const { page, context } = await signedIn(user);
+  const pictures = await makePictures(page, [
+    { name: 'f0.jpg', width: 640, height: 480, type: 'image/jpeg', color: '#c93' },
+    { name: 'f1.jpg', width: 640, height: 480, type: 'image/jpeg', color: '#39c' },
+  ]);
+  const failures = [];
+  const expectFiles = async (when, fits) => {
+    await page.waitForTimeout(300);
+    const found = await storedFiles(page);
+    if (!fits(found)) failures.push(`${when}: ${found.join(', ') || 'nothing'}`);
+  };
+  const copies = (found) => found.filter((f) => /^external-cache\/(picker|videos)\//.test(f));
+  const staged = (found) => found.filter((f) => /^external-cache\/[^/]+\/.+\.jpg$/.test(f) && !/^external-cache\/(picker|videos)\//.test(f));
+
+  // a refused video: too short
+  await page.locator('app-home [data-tile="video"]').click();
+  await page.waitForURL(/\/send-photo$/);
+  await frameNames(page);
+  await choose(page, page.locator('app-send-photo .add-cell'), [fixture('clip-1s.mp4')]);
+  await waitToast(page, en.uploadVideoMinSizeError);
+  await expectFiles('a refused video', (f) => copies(f).length === 0);
+  await dismissToasts(page);
+  await page.locator('app-send-photo ion-back-button').click();
+  await page.waitForURL(/\/home$/);
+
+  // photos: the picker's copies go once staged; leaving the list unsent frees the staged ones
+  await page.locator('app-home [data-tile="library"]').click();
+  await page.waitForURL(/\/send-photo$/);
+  await frameNames(page);
+  await choose(page, page.locator('app-send-photo .add-cell'), pictures);
+  await waitTiles(page, 2);
+  await expectFiles('two staged photos', (f) => copies(f).length === 0 && staged(f).length === 2);
+  await page.locator('app-send-photo ion-back-button').click();
+  await page.waitForURL(/\/home$/);
+  await expectFiles('the list left unsent', (f) => staged(f).length === 0);
+
+  // sent photos stay for the history until it is cleared
+  await page.locator('app-home [data-tile="library"]').click();
+  await page.waitForURL(/\/send-photo$/);
+  await frameNames(page);
+  await choose(page, page.locator('app-send-photo .add-cell'), pictures);
+  await waitTiles(page, 2);
+  await tick(page, ['Kitchen']);
+  await sendAndFollow(page);
+  await expectFiles('after the send', (f) => staged(f).length === 2 && copies(f).length === 0);
+  // the home screen has no way to settings of its own: follow a link as the browser would
+  await page.evaluate(() => {
+    history.pushState({}, '', '/settings');
+    dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+  });
+  await page.locator('app-settings').waitFor();
+  await page.waitForTimeout(400);
+  await page.locator('app-settings ion-item', { hasText: en.settingCellClearMessageTitle }).first().click();
+  await page.locator('ion-alert .alert-button', { hasText: en.confirmOK }).waitFor();
+  await page.waitForTimeout(250);
+  await page.locator('ion-alert .alert-button', { hasText: en.confirmOK }).click();
+  await page.locator('ion-alert').waitFor({ state: 'detached' });
+  await expectFiles('after clearing the history', (f) => staged(f).length === 0);
+  assert.deepEqual(failures, []);
   await context.close();
 });

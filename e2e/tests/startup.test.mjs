@@ -2,7 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { APP, startServers, launchBrowser, newPhonePage, shot } from '../lib/harness.mjs';
+import { APP, STORE, startServers, launchBrowser, newPhonePage, shot } from '../lib/harness.mjs';
 import { putStored, waitForStored } from '../lib/app-store.mjs';
 
 const i18n = (lang) =>
@@ -123,4 +123,76 @@ test('an address that matches no route leaves the current screen', async () => {
   assert.equal(await page.locator('app-signup').count(), 1);
   assert.equal(await visibleTitle(page), en.RegisterNavigationItemTitle);
   await context.close();
+});
+
+test('the app runs under its security policy: no breach on its screens, and no other site can frame it', async () => {
+  const { page, context } = await newPhonePage(browser);
+  const answer = await page.goto(APP + '/');
+  const headers = answer.headers();
+  const policy = headers['content-security-policy'] ?? '';
+  assert.deepEqual(
+    [headers['x-content-type-options'], headers['referrer-policy'], headers['x-frame-options'], /frame-ancestors 'none'/.test(policy), policy.includes(`connect-src 'self' blob: data: ${STORE}`)],
+    ['nosniff', 'strict-origin-when-cross-origin', 'DENY', true, true],
+  );
+  await page.waitForURL(/\/signup$/);
+  // the build's stylesheet loader may run: the global styles apply
+  await page.waitForFunction(() => [...document.querySelectorAll('link[rel=stylesheet]')].every((link) => /** @type {HTMLLinkElement} */ (link).media !== 'print'));
+  for (const route of ['/login', '/reset-password', '/signup']) {
+    await page.goto(APP + route);
+    await page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-title').first().waitFor();
+  }
+  assert.deepEqual(page.errors, []);
+
+  // a page of another site that frames the app gets an empty frame
+  await page.route('http://framer.test/', (route) => route.fulfill({ contentType: 'text/html', body: `<iframe src="${APP}/login"></iframe>` }));
+  await page.goto('http://framer.test/');
+  await page.waitForFunction(() => document.querySelector('iframe'));
+  await page.waitForTimeout(1000);
+  const framed = page.frames().find((frame) => frame !== page.mainFrame());
+  const shown = await framed?.evaluate(() => !!document.querySelector('app-root')).catch(() => false);
+  assert.equal(shown, false, 'the app showed inside a frame of another site');
+  assert.ok(framed && !framed.url().startsWith(APP), framed?.url());
+  await context.close();
+});
+
+test('an unknown address at launch opens the start screen: sign-up signed out, home signed in', async () => {
+  const addresses = ['/nope', '/pdf-viewer/a/b', '/MESSAGES'];
+  const failures = [];
+  for (const signedIn of [false, true]) {
+    const { page, context } = await newPhonePage(browser);
+    await loggedOutStart(page);
+    if (signedIn) await putStored(page, { login: true, userData: { user_id: 7, user_name: 'ann', user_system_token: 'tok', profileImageUrl: '', userEmail: 'a@b.c' } });
+    const [screen, title] = signedIn ? ['/home', 'ann'] : ['/signup', en.RegisterNavigationItemTitle];
+    for (const address of addresses) {
+      await page.goto(APP + address);
+      await page
+        .waitForFunction(
+          ([screen, title]) =>
+            location.pathname === screen &&
+            document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden) :is(ion-title, .user-name)')?.textContent?.trim() === title,
+          [screen, title],
+          { timeout: 10000 },
+        )
+        .catch(() => undefined);
+      const seen = {
+        path: new URL(page.url()).pathname,
+        title: await page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) :is(ion-title, .user-name)').first().innerText({ timeout: 5000 }).catch(() => null),
+      };
+      if (seen.path !== screen || seen.title?.trim() !== title) failures.push({ address, signedIn, ...seen });
+    }
+    if (!signedIn) await shot(page, 'start-unknown-address');
+    if (signedIn) {
+      // once a screen is shown, an unknown address keeps it
+      await page.evaluate(() => {
+        history.pushState({}, '', '/nope');
+        dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+      });
+      await page.waitForTimeout(500);
+      const stays = { path: new URL(page.url()).pathname, home: await page.locator('app-home').count() };
+      if (stays.path !== '/home' || stays.home !== 1) failures.push({ address: '/nope after the start', ...stays });
+    }
+    assert.deepEqual(page.errors, []);
+    await context.close();
+  }
+  assert.deepEqual(failures, []);
 });

@@ -48,6 +48,8 @@ const ms = (n: number) => `${n.toFixed(1)} ms`;
 const users: { name: string; id: number; frame: number }[] = [];
 for (let i = 0; i < WORKERS; i++) {
   const name = `bench${i}`;
+  // All from one client address: the registration limit per client is not what is measured here.
+  await r.db.deleteFrom('limits').execute();
   await api('user/userRegister', { userName: name, userPassword: 'bench pw', userEmail: `${name}@example.com` });
   const frame = await r.db
     .insertInto('frames')

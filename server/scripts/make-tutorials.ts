@@ -46,7 +46,7 @@ const en: Edition = {
       steps: [
         'Open the app. The first screen is "Sign Up".',
         'Enter a user name, a password (twice) and your e-mail address. The e-mail address is needed if you ever forget your password.',
-        'Tick the box to accept the User Code of Conduct Agreement and Disclaimer. Tap its title to read it.',
+        'Tick the box to accept the "User Code of Conduct Agreement and Disclaimer". Tap its title to read it.',
         'Tap "Submit". The app signs you in and opens the home screen.',
       ],
       note: 'Already have an account? Tap "Log In" at the top left or "Login" at the bottom of the screen.',
@@ -54,34 +54,35 @@ const en: Edition = {
     {
       title: '2. Bind your photo frame',
       steps: [
-        'On the home screen tap the frames tile.',
-        'Tap the add button and type the Frame ID printed on the back of the frame (or shown in its settings).',
-        'Choose "My Devices" if the frame is yours. You become its owner.',
-        'Relatives choose "Bound Devices" with the same Frame ID. The owner sees them on the frame\'s manage screen and accepts or refuses them.',
+        'On the home screen tap "Devices".',
+        'For a frame of your own, tap the + button on the "My Devices" tab: you become its owner. For a frame of a relative, tap + on the "Bound Devices" tab.',
+        'Type a "Frame Name" of your choice and the "Frame ID" printed on the back of the frame (or shown in its settings), then tap "Bind".',
+        'A relative who binds a frame waits until its owner accepts. The owner taps the frame\'s name on the "My Devices" tab, swipes the waiting user to the left and taps "Accept" or "Refuse".',
       ],
-      note: 'The owner can also give bound users a remark name, remove them, or stop the frame from accepting new users.',
+      note: 'On the same screen the owner can swipe a bound user to give a remark name or to remove them, and can switch off "Accept new users" so that nobody new binds the frame.',
     },
     {
       title: '3. Send photos and videos',
       steps: [
-        'Home screen: "Take photo" opens the camera, "Photo library" lets you pick up to nine photos, "Video" records or picks one video of at most 30 seconds.',
-        'On the send screen, add a caption to each picture if you like, and remove the ones you do not want.',
-        'Tick the frames that should receive the pictures and tap send. A ring shows the progress of the upload.',
+        'On the home screen, the "Photo" tile with the camera takes a photo and opens the send screen with it; the "Photo" tile with the folder opens it for up to nine photos from your phone; "Video" opens it for one video (at least 1 second, at most 50 MB).',
+        'On the send screen tap the + square to add more, tap a picture to write its caption, and tap the cross at its corner to take it out.',
+        'Under "Connected Devices" tick the frames that should receive them, then tap the send arrow at the top right. A ring shows the progress of the upload.',
         'When a frame has used up its mobile data, the app tells you and shows where to recharge it.',
       ],
     },
     {
       title: '4. Messages',
       steps: [
-        'The messages tile lists everything you have sent, newest first, with the time and the frames it went to.',
-        'Settings > "Clear All Messages" empties this list and removes the pictures that the app kept for it. The frames keep what they have received.',
+        'On the home screen, "Messages" lists everything you have sent, newest first, with the time and the frame it went to; its "Video" and "Photo" tabs keep the two apart.',
+        'Tap your name or picture at the top of the home screen to open "Settings". There, "Clear All Messages" empties this list and deletes the copies of your photos and videos that the app made to send them.',
       ],
+      note: 'The photos and videos kept on your phone itself stay where they are, and the frames keep everything they have received.',
     },
     {
       title: '5. Your account',
       steps: [
-        'Settings > "Account": tap the round picture to take or pick a new avatar.',
-        'Change your user name and e-mail address on their own rows. A user name that someone else already uses is refused.',
+        '"Settings" > "Account": tap the round picture, then "Take photo" or "Photo library", to set a new avatar.',
+        'Tap "Username" or "Email" to change them. A user name that someone else already uses is refused.',
         '"Change password" asks for the current password and the new one twice.',
       ],
     },
@@ -89,7 +90,7 @@ const en: Edition = {
       title: '6. Forgot your password?',
       steps: [
         'On the "Log In" screen tap "Forgot Password?".',
-        'Enter the new password twice and the e-mail address of your account, then tap the small send icon. A verification code arrives by e-mail.',
+        'Enter the new password twice and the e-mail address of your account, then tap the small send arrow beside it. A verification code arrives by e-mail.',
         'Type the code and tap "Confirm submit". Log in with the new password.',
       ],
       note: 'A code can be used once and is valid for a limited time. Ask for a new one if it has expired.',
@@ -97,9 +98,10 @@ const en: Edition = {
     {
       title: '7. Settings and logging out',
       steps: [
+        'Tap your name or your picture at the top of the home screen to open "Settings".',
         '"Version" shows the version of the app. On Android a tap checks for a newer version.',
         '"User tutorial" opens this document.',
-        '"Logout" signs you out on this phone; the frames stop sending notifications to it.',
+        '"Logout" signs you out on this phone, and the phone no longer receives notifications for your account.',
       ],
     },
   ],
@@ -115,46 +117,47 @@ const zh: Edition = {
     'TOLVIRA 让您的手机与一台或多台 TOLVIRA 相框相连。您拍摄或选择照片和短视频，添加说明后发送，所选的每台相框片刻之后就会显示它们。本教程按屏幕逐一介绍应用的使用方法。',
   sections: [
     {
-      title: '一、注册账号',
+      title: '一、注册账户',
       steps: [
         '打开应用，第一个屏幕是“注册”。',
         '输入用户名、密码（两次）和电子邮箱。忘记密码时需要用到邮箱。',
         '勾选方框，同意《用户行为规范协议及免责声明》。点击协议名称即可阅读全文。',
         '点击“提交”。应用会自动登录并打开首页。',
       ],
-      note: '已有账号？点击左上角的“登录”或屏幕底部的登录链接。',
+      note: '已有账户？点击左上角的“登录”或屏幕底部的“去登录”。',
     },
     {
       title: '二、绑定相框',
       steps: [
-        '在首页点击相框图块。',
-        '点击添加按钮，输入印在相框背面（或显示在相框设置中）的相框 ID。',
-        '如果相框是您自己的，请选择“我的设备”，您将成为它的管理员。',
-        '家人使用同一个相框 ID 选择“绑定的设备”。管理员在相框管理页面看到他们，并选择接受或拒绝。',
+        '在首页点击“设备”。',
+        '自己的相框：在“我的设备”标签页点击 + 按钮，您将成为它的管理员。家人的相框：在“已绑定设备”标签页点击 +。',
+        '输入您为相框取的“相框名称”和印在相框背面（或显示在相框设置中）的“相框ID”，然后点击“绑定”。',
+        '家人绑定相框后需等待管理员确认。管理员在“我的设备”中点击相框名称，把等待中的用户向左滑动，点击“接受”或“拒绝”。',
       ],
-      note: '管理员还可以为绑定的用户设置备注名、移除用户，或关闭相框接受新用户的功能。',
+      note: '在同一页面，管理员还可以滑动已绑定的用户来设置备注名或移除该用户；关闭“允许新用户绑定”后，新用户将无法绑定该相框。',
     },
     {
       title: '三、发送照片和视频',
       steps: [
-        '首页：“拍照”打开相机，“相册”可选择最多九张照片，“视频”可录制或选择一段不超过 30 秒的视频。',
-        '在发送页面，可以为每张图片添加说明，也可以删除不需要的图片。',
-        '勾选要接收的相框，然后点击发送。圆形进度条显示上传进度。',
+        '首页上带相机图标的“拍照”拍摄一张照片并带着它打开发送页面；带文件夹图标的“照片”打开发送页面，可从手机中选择最多九张照片；“视频”打开发送页面，可选择一段视频（至少 1 秒，不超过 50 MB）。',
+        '在发送页面，点击 + 方块继续添加，点击图片为它填写说明，点击图片角上的叉号将其移出。',
+        '在“已连接的设备”下勾选要接收的相框，然后点击右上角的发送箭头。圆形进度条显示上传进度。',
         '如果某台相框的流量已用完，应用会提示您并显示充值地址。',
       ],
     },
     {
       title: '四、消息记录',
       steps: [
-        '消息图块按时间倒序列出您发送过的所有内容，以及发送时间和接收的相框。',
-        '设置 > “清除所有消息”会清空该列表，并删除应用为它保存的图片。相框上已收到的内容不受影响。',
+        '首页上的“消息”按时间倒序列出您发送过的所有内容，以及发送时间和接收的相框；“视频”和“照片”两个标签页分别列出两类内容。',
+        '点击首页顶部的名字或头像打开“设置”。其中的“清空所有消息”会清空该列表，并删除应用为发送而制作的照片和视频副本。',
       ],
+      note: '手机本身保存的照片和视频不受影响，相框上已收到的内容也都保留。',
     },
     {
-      title: '五、我的账号',
+      title: '五、我的账户',
       steps: [
-        '设置 > “账号”：点击圆形头像，拍摄或选择新的头像。',
-        '在各自的行中修改用户名和电子邮箱。已被他人使用的用户名无法使用。',
+        '“设置” > “账户”：点击圆形头像，再选择“拍照”或“相册”，设置新的头像。',
+        '点击“用户名”或“邮箱”进行修改。已被他人使用的用户名无法使用。',
         '“修改密码”需要输入当前密码，并输入两次新密码。',
       ],
     },
@@ -162,7 +165,7 @@ const zh: Edition = {
       title: '六、忘记密码',
       steps: [
         '在“登录”页面点击“忘记密码？”。',
-        '输入两次新密码和账号的电子邮箱，然后点击小的发送图标，验证码将通过电子邮件发送给您。',
+        '输入两次新密码和账户的电子邮箱，然后点击邮箱旁边的小发送箭头，验证码将通过电子邮件发送给您。',
         '输入验证码并点击“确认提交”，然后使用新密码登录。',
       ],
       note: '验证码只能使用一次，并在一定时间后失效。过期后请重新获取。',
@@ -170,9 +173,10 @@ const zh: Edition = {
     {
       title: '七、设置与退出登录',
       steps: [
+        '点击首页顶部的名字或头像，打开“设置”。',
         '“版本”显示应用的版本号。在 Android 上点击可检查新版本。',
         '“用户教程”打开本文档。',
-        '“退出登录”会在本手机上退出账号，相框将不再向本手机发送通知。',
+        '“退出登录”会在本手机上退出账户，本手机将不再收到该账户的通知。',
       ],
     },
   ],
@@ -213,10 +217,20 @@ function write(edition: Edition, fonts: { regular: string; bold: string }): Prom
   doc.fillColor(INK).font('body').fontSize(12).text(edition.intro, MARGIN, 222, { width, lineGap: 4 });
   doc.moveDown(1.2);
 
-  edition.sections.forEach((section, index) => {
-    // two sections to a page, and never a heading alone at the foot of a page
+  const bottom = doc.page.height - doc.page.margins.bottom;
+  /** The height a section takes as drawn below, so that none is split across two pages. */
+  const sectionHeight = (section: Section): number => {
+    let h = doc.font('bold').fontSize(17).heightOfString(section.title, { width: width - 14 }) + doc.currentLineHeight() * 0.6;
+    for (const step of section.steps) {
+      h += doc.font('body').fontSize(12).heightOfString(step, { width: width - 30, lineGap: 3 }) + doc.currentLineHeight() * 0.5;
+    }
+    if (section.note) h += doc.font('body').fontSize(11).heightOfString(section.note, { width: width - 28, lineGap: 2 }) + 18;
+    return h;
+  };
+
+  edition.sections.forEach((section) => {
     const atTop = doc.y <= MARGIN + 1;
-    if (!atTop && (index === 2 || index === 4 || index === 6 || doc.y > doc.page.height - 260)) doc.addPage();
+    if (!atTop && doc.y + sectionHeight(section) > bottom) doc.addPage();
     const top = doc.y;
     doc.rect(MARGIN, top, 4, 22).fill(BLUE);
     doc.fillColor(INK).font('bold').fontSize(17).text(section.title, MARGIN + 14, top, { width: width - 14 });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import proxyAddr from '@fastify/proxy-addr';
 
 /** Repository root: server/src/config.ts -> ../.. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -11,9 +12,9 @@ export interface Settings {
   storePort: number;
   dataDir: string;
   appDir: string;
-  /** Address under which the app and the frame server are reached from outside. */
+  /** Address under which the app and the frame server are reached from outside; '' builds it per request. */
   publicUrl: string;
-  /** Address under which the object store is reached from outside (avatar downloads). */
+  /** Address under which the object store is reached from outside (avatar downloads); '' builds it per request. */
   storePublicUrl: string;
   smtp: { host: string; port: number; secure: boolean; user: string; pass: string; from: string };
   qiniu: {
@@ -28,8 +29,27 @@ export interface Settings {
     videoBytes: number;
     avatarBytes: number;
     storeMaxObjectBytes: number;
+    /** Resumable uploads one upload token may hold open at once. */
+    storeUploadsPerToken: number;
+    /** Resumable uploads one user (the token's endUser) may hold open at once, over all their tokens. */
+    storeUploadsPerUser: number;
+    /** How often the store clears expired resumable uploads while it runs. */
+    storeSweepSeconds: number;
     frameMaxUsers: number;
     frameDataMb: number;
+  };
+  /** Connection bounds of both servers (see server/README.md, "Connections"). */
+  connections: {
+    /** Seconds for a request's headers to arrive. */
+    headersSeconds: number;
+    /** Seconds for a whole request to arrive at the app / frame / content server (its bodies are small). */
+    requestSeconds: number;
+    /** Seconds a connection may stay silent; on the object store also the window in which a body must move. */
+    idleSeconds: number;
+    /** Open connections one client address may hold on each server. */
+    perClient: number;
+    /** Addresses (or ranges, or proxy-addr names such as "loopback") of reverse proxies whose X-Forwarded-For is believed. */
+    trustedProxies: string[];
   };
   emailCodeTtlSeconds: number;
   rechargeUrl: string;
@@ -64,7 +84,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   const port = portSetting('TOLVIRA_PORT', 8100);
   const storePort = portSetting('TOLVIRA_STORE_PORT', 8101);
   const dataDir = path.resolve(repoRoot, env.TOLVIRA_DATA || './data');
-  // Empty addresses are derived from the bound ports once the servers listen (see deriveAddresses).
+  // Empty addresses are built per request from the host it came to (web/addresses.ts).
   const publicUrl = (env.TOLVIRA_PUBLIC_URL || '').replace(/\/+$/, '');
   const storePublicUrl = (env.TOLVIRA_STORE_PUBLIC_URL || '').replace(/\/+$/, '');
   const s: Settings = {
@@ -97,8 +117,19 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
       videoBytes: wholeNumber('TOLVIRA_VIDEO_MAX_BYTES', 512 * 1024 * 1024),
       avatarBytes: wholeNumber('TOLVIRA_AVATAR_MAX_BYTES', 10 * 1024 * 1024),
       storeMaxObjectBytes: wholeNumber('TOLVIRA_STORE_MAX_BYTES', 1024 * 1024 * 1024),
+      // one send is one file: room for a retry or two beside the upload that failed
+      storeUploadsPerToken: wholeNumber('TOLVIRA_STORE_UPLOADS_PER_TOKEN', 3),
+      storeUploadsPerUser: wholeNumber('TOLVIRA_STORE_UPLOADS_PER_USER', 10),
+      storeSweepSeconds: wholeNumber('TOLVIRA_STORE_SWEEP_SECONDS', 60),
       frameMaxUsers: wholeNumber('TOLVIRA_FRAME_MAX_USERS', 10),
       frameDataMb: wholeNumber('TOLVIRA_FRAME_DATA_MB', 1024, { min: 0 }),
+    },
+    connections: {
+      headersSeconds: wholeNumber('TOLVIRA_HEADERS_TIMEOUT', 20),
+      requestSeconds: wholeNumber('TOLVIRA_REQUEST_TIMEOUT', 60),
+      idleSeconds: wholeNumber('TOLVIRA_IDLE_TIMEOUT', 60),
+      perClient: wholeNumber('TOLVIRA_CONNECTIONS_PER_CLIENT', 32),
+      trustedProxies: trustedProxies(env.TOLVIRA_TRUST_PROXY, problems),
     },
     emailCodeTtlSeconds: wholeNumber('TOLVIRA_EMAIL_CODE_TTL', 600),
     rechargeUrl: env.TOLVIRA_RECHARGE_URL || '',
@@ -106,6 +137,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   };
   if (problems.length) throw new SettingsError(`bad settings: ${problems.join('; ')}`);
   return { ...s, ...overrides };
+}
+
+/** TOLVIRA_TRUST_PROXY: proxy addresses separated by commas; unset or empty trusts none. */
+function trustedProxies(value: string | undefined, problems: string[]): string[] {
+  const list = (value ?? '').split(',').map((entry) => entry.trim()).filter(Boolean);
+  try {
+    proxyAddr.compile(list);
+  } catch (error) {
+    problems.push(`TOLVIRA_TRUST_PROXY must list proxy addresses or ranges separated by commas (${(error as Error).message})`);
+    return [];
+  }
+  return list;
 }
 
 /** The data folder must exist (or be creatable) and take files; otherwise the start stops naming TOLVIRA_DATA. */
@@ -124,11 +167,14 @@ export function checkDataFolder(dataDir: string): void {
   }
 }
 
-/** Fills the addresses left empty from the ports the servers actually listen on. */
+/**
+ * Records the ports the servers actually listen on, and the address the object store calls back at when
+ * none is set: this machine, server to server. The addresses clients see are built per request where the
+ * operator set none (web/addresses.ts).
+ */
 export function deriveAddresses(s: Settings, port: number, storePort: number): void {
+  s.port = port;
+  s.storePort = storePort;
   const h = s.host === '0.0.0.0' || s.host === '::' ? '127.0.0.1' : s.host.includes(':') ? `[${s.host}]` : s.host;
-  if (!s.publicUrl) s.publicUrl = `http://${h}:${port}`;
-  if (!s.storePublicUrl) s.storePublicUrl = `http://${h}:${storePort}`;
   if (!s.qiniu.callbackUrl) s.qiniu.callbackUrl = `http://${h}:${port}/api/upload/callback`;
-  if (!s.rechargeUrl) s.rechargeUrl = `${s.publicUrl}/recharge/`;
 }

@@ -59,11 +59,20 @@ export interface DeliveriesTable {
 }
 
 export interface EmailCodesTable {
+  id: Generated<number>;
   email_key: string;
   code_hash: string;
   type: number;
+  /** Keyed client address of the request; a try from it spends this code's own attempts. */
+  client_key: string;
   expires_at: number;
   attempts: number;
+}
+
+export interface DeviceProofsTable {
+  proof_hash: string;
+  user_id: number;
+  created_at: number;
 }
 
 export interface LimitsTable {
@@ -79,6 +88,37 @@ export interface MembersTable {
   ratings: number;
 }
 
+export interface MemberLessonsTable {
+  member_id: string;
+  video_id: string;
+}
+
+export interface MemberRatingsTable {
+  member_id: string;
+  recipe_id: string;
+  rating: number;
+}
+
+export interface ContentClientsTable {
+  /** A keyed hash of the client address. */
+  client: string;
+  /** Days since 1970 (UTC). */
+  day: number;
+  created: number;
+}
+
+export interface MailQueueTable {
+  id: Generated<number>;
+  recipient: string;
+  subject: string;
+  body: string;
+  /** Failed sends so far. */
+  tries: number;
+  /** When the next send is due, ms since 1970. */
+  next_at: number;
+  queued_at: number;
+}
+
 export interface FrameDB {
   users: UsersTable;
   frames: FramesTable;
@@ -87,6 +127,11 @@ export interface FrameDB {
   email_codes: EmailCodesTable;
   members: MembersTable;
   limits: LimitsTable;
+  device_proofs: DeviceProofsTable;
+  member_lessons: MemberLessonsTable;
+  member_ratings: MemberRatingsTable;
+  content_clients: ContentClientsTable;
+  mail_queue: MailQueueTable;
 }
 
 export interface ObjectsTable {
@@ -106,6 +151,12 @@ export interface UploadsTable {
   key: string | null;
   created_at: number;
   expire_at: number;
+  /** Digest of the upload token that opened it. */
+  token_id: string;
+  /** The token's endUser; empty when it names none. */
+  end_user: string;
+  /** 'open' takes parts; 'completing' while one complete joins and stores them. */
+  state: string;
 }
 
 export interface PartsTable {
@@ -114,6 +165,8 @@ export interface PartsTable {
   etag: string;
   md5: string;
   size: number;
+  /** Its file in the upload's folder; empty for a part written before parts had files of their own (named by its number). */
+  file: string;
 }
 
 export interface StoreDB {

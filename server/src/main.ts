@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { appFiles } from './web/app-files.js';
 import { checkDataFolder, deriveAddresses, loadSettings, type Settings } from './config.js';
@@ -12,7 +12,8 @@ import { applyKeys, localKeys, type LocalKeys } from './local-keys.js';
 import { framePlugin } from './frame/plugin.js';
 import { createMailer } from './frame/mail.js';
 import { createStore } from './store/plugin.js';
-import { appConfig } from './web/app-config.js';
+import { boundConnections, serverOptions, watchBodies } from './connections.js';
+import { appConfig, appConfigFor } from './web/app-config.js';
 import { allowOrigins, readCorsOrigins } from './web/cors.js';
 
 export interface Running {
@@ -64,30 +65,44 @@ export async function startAll(opts: StartOptions = {}): Promise<Running> {
     unlock();
     throw error;
   }
-  const mailer = createMailer(settings, log);
+  const mailer = createMailer(settings, log, db);
 
-  const store = await createStore({
+  const { app: store, removeObject } = await createStore({
     db: storeDb,
     dir: path.join(settings.dataDir, 'store'),
     bucket: settings.qiniu.bucket,
     keys: new Map([[settings.qiniu.accessKey, settings.qiniu.secretKey]]),
     maxObjectBytes: settings.limits.storeMaxObjectBytes,
+    uploadsPerToken: settings.limits.storeUploadsPerToken,
+    uploadsPerUser: settings.limits.storeUploadsPerUser,
+    sweepSeconds: settings.limits.storeSweepSeconds,
     publicPrefixes: { 'upload/ava/': 'image/jpeg' },
     log,
-  });
+  }, serverOptions(settings.connections, 'store'));
+  boundConnections(store, settings.connections);
+  watchBodies(store, settings.connections);
 
-  const web = Fastify({ logger: false, bodyLimit: 64 * 1024, forceCloseConnections: true });
+  const web = Fastify({ ...serverOptions(settings.connections, 'web'), logger: false, bodyLimit: 64 * 1024, forceCloseConnections: true });
+  boundConnections(web, settings.connections);
+  // No answer of either server is to be read as another type than it names.
+  for (const server of [web, store]) server.addHook('onRequest', (_request, reply, next) => (reply.header('X-Content-Type-Options', 'nosniff'), next()));
   allowOrigins(web, corsOrigins);
-  web.register(appConfig, { storePublicUrl, storePort: () => addr(store).port, host: settings.host });
-  web.register(async (i) => framePlugin(i, { db, settings, mailer, log, codeKey: keys.codeKey }));
-  web.register(async (i) => contentApi(i, db));
-  web.register(async (i) => appFiles(i, { appDir: settings.appDir }));
+  const appConfigOptions = { storePublicUrl, storePort: () => addr(store).port, host: settings.host };
+  web.register(appConfig, appConfigOptions);
+  web.register(async (i) => framePlugin(i, { db, settings, mailer, log, codeKey: keys.codeKey, removeObject }));
+  web.register(async (i) => contentApi(i, { db, secret: keys.codeKey }));
+  const storeOrigin = (request: FastifyRequest) => {
+    const { uphost, upprotocol } = appConfigFor(request.host, appConfigOptions);
+    return `${upprotocol}://${uphost}`;
+  };
+  web.register(async (i) => appFiles(i, { appDir: settings.appDir, storeOrigin }));
 
   try {
     await web.listen({ host: settings.host, port: settings.port });
     await store.listen({ host: settings.host, port: settings.storePort });
   } catch (e) {
     await Promise.all([web.close(), store.close()]);
+    await mailer.close();
     await db.destroy();
     await storeDb.destroy();
     unlock();
@@ -114,7 +129,7 @@ export async function startAll(opts: StartOptions = {}): Promise<Running> {
       if (closed) return;
       closed = true;
       await Promise.all([web.close(), store.close()]);
-      mailer.close();
+      await mailer.close();
       await db.destroy();
       await storeDb.destroy();
       unlock();

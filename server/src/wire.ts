@@ -16,6 +16,8 @@ export interface userData {
   userEmail: string;
   /** Review flag: 1 flagged, 0 not. */
   fuckingapple: number;
+  /** The phone's proof of this sign-in, sent back with later sign-ins (field `device_proof`); an app may ignore it. */
+  device_proof?: string;
 }
 
 /** One item of `user/user_device`. */

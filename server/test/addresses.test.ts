@@ -4,7 +4,9 @@ import http from 'node:http';
 import { after, before, test } from 'node:test';
 import { startAll } from '../src/main.js';
 import type { AppConfig } from '../src/web/app-config.js';
-import { harness, tmpDir, type Harness } from './helpers.js';
+import crypto from 'node:crypto';
+import { batchName, bindOther, bindOwn, form, formUpload, harness, sendVars, tmpDir, type Harness } from './helpers.js';
+import type { ApiResponse, userData } from '../src/wire.js';
 
 let h: Harness;
 before(async () => {
@@ -108,4 +110,73 @@ test('TOLVIRA_CORS_ORIGINS replaces the list; a value that is no origin stops th
     await assert.rejects(startAll({ env: { ...base, TOLVIRA_CORS_ORIGINS: bad }, log: () => {} }), /TOLVIRA_CORS_ORIGINS/, bad);
   }
   fs.rmSync(dir, { recursive: true, force: true });
+});
+
+test('on 0.0.0.0 the avatar and recharge addresses name the host a phone reached, unless public addresses are set', async () => {
+  const failures: string[] = [];
+  const cases: [string, NodeJS.ProcessEnv, (web: string, store: string) => [string, string, string][]][] = [
+    // [Host header, avatar address prefix, recharge address]
+    ['no public addresses', {}, (web, store) => [
+      [`192.168.1.20:${web}`, `http://192.168.1.20:${store}/upload/ava/`, `http://192.168.1.20:${web}/recharge/TLV-EMPTY`],
+      ['frames.local', `http://frames.local:${store}/upload/ava/`, 'http://frames.local/recharge/TLV-EMPTY'],
+      ['evil"host/x:1', `http://127.0.0.1:${store}/upload/ava/`, `http://127.0.0.1:${web}/recharge/TLV-EMPTY`],
+    ]],
+    ['public addresses set', { TOLVIRA_PUBLIC_URL: 'https://frames.example.org', TOLVIRA_STORE_PUBLIC_URL: 'https://store.example.org' }, () => [
+      ['192.168.1.20:8100', 'https://store.example.org/upload/ava/', 'https://frames.example.org/recharge/TLV-EMPTY'],
+    ]],
+  ];
+  for (const [label, env, rows] of cases) {
+    const lan = await harness({ TOLVIRA_HOST: '0.0.0.0', ...env });
+    try {
+      const webPort = new URL(lan.r.webUrl).port;
+      const storePort = new URL(lan.r.storeUrl).port;
+      const call = async <T>(host: string, path: string, fields: Record<string, string | number>, token?: string) => {
+        const answer = await raw(`${lan.r.webUrl}/api/${path}`, {
+          method: 'POST',
+          headers: { Host: host, 'Content-Type': 'application/x-www-form-urlencoded', ...(token ? { user_token: token } : {}) },
+          body: form(fields),
+        });
+        return JSON.parse(answer.body) as ApiResponse<T>;
+      };
+      const withAvatar = async (name: string) => {
+        const user = await lan.signUp(name);
+        const avatarKey = `upload/ava/AVA_${user.user_id}.jpeg`;
+        const avatarToken = await lan.api<{ upToken: string }>('upload/tokenUserImage/', { user_id: user.user_id, userName: name, fileName: avatarKey }, user.user_system_token);
+        const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), crypto.randomBytes(500)]);
+        await formUpload(lan, avatarToken.data.upToken, avatarKey, jpeg, { 'x:type': 'userImage', 'x:user_id': String(user.user_id) }, 'image/jpeg');
+        assert.equal((await lan.api('user/userModUserImage', { userId: user.user_id, profileImage: avatarKey }, user.user_system_token)).status, 200);
+        return user;
+      };
+      const owner = await withAvatar('Lan');
+      const relative = await withAvatar('Kin');
+      const key = `upload/ava/AVA_${owner.user_id}.jpeg`;
+      const frame = await lan.addFrame('TLV-EMPTY', { dataMb: 0 });
+      await bindOwn(lan, owner, 'TLV-EMPTY');
+      await bindOther(lan, relative, 'TLV-EMPTY');
+      assert.equal((await lan.api('device/acceptBind', { user_id: relative.user_id, device_id: frame, acceptBind: 'yes' }, owner.user_system_token)).status, 200);
+      for (const [host, avatar, recharge] of rows(webPort, storePort)) {
+        const signIn = await call<userData>(host, 'user/signin', { userName: 'Lan', userPassword: 'secret pw' });
+        const session = signIn.data.user_system_token;
+        const changed = await call<{ profileImageUrl: string }>(host, 'user/userModUserImage', { userId: owner.user_id, profileImage: key }, session);
+        const users = await call<{ users: { avatar: string }[] }>(host, 'device/device_user', { device_id: frame }, session);
+        const token = await call<{ upToken: string }>(host, 'upload/token/image/', { user_id: owner.user_id, user_imei: 'Lan', image_data: JSON.stringify({ device_id: [frame] }) }, session);
+        const batch = batchName();
+        const sent = await formUpload(lan, token.data.upToken, `upload/image/uid${owner.user_id}/IMG_${batch}.zip`, crypto.randomBytes(2048), sendVars(owner, [frame], batch, ['a']));
+        const got = {
+          signIn: signIn.data.profileImageUrl.startsWith(avatar),
+          changed: changed.data.profileImageUrl.startsWith(avatar),
+          users: users.data.users.length === 1 && users.data.users.every((user) => user.avatar.startsWith(avatar)),
+          recharge: (sent.data.data as { rechargeurl?: string } | null)?.rechargeurl,
+        };
+        const expected = { signIn: true, changed: true, users: true, recharge };
+        if (JSON.stringify(got) !== JSON.stringify(expected)) failures.push(`${label}, Host ${host}: ${JSON.stringify(got)} / ${signIn.data.profileImageUrl}`);
+      }
+      // the avatar is loadable at the address built from the loopback host
+      const mine = await lan.api<userData>('user/signin', { userName: 'Lan', userPassword: 'secret pw' });
+      if (!env.TOLVIRA_STORE_PUBLIC_URL && (await fetch(mine.data.profileImageUrl)).status !== 200) failures.push(`${label}: avatar not loadable`);
+    } finally {
+      await lan.close();
+    }
+  }
+  assert.deepEqual(failures, []);
 });

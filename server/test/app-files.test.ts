@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import http from 'node:http';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -108,4 +110,58 @@ test('missing build files and assets are 404, every other address gets the app, 
   // the frame server's unknown calls stay JSON
   const api = await h.r.web.inject({ method: 'GET', url: '/api/nothing' });
   assert.deepEqual([api.statusCode, api.json()], [404, { status: 404, data: null }]);
+});
+
+test('the app is served with its security policy, built for the host asked; every answer says nosniff', async () => {
+  const dir = tmpDir('tolvira-policy-');
+  const page = `<!doctype html><link rel="stylesheet" href="styles.css" media="print" onload="this.media='all'"><script>window.started = 1</script><app-root></app-root>`;
+  fs.writeFileSync(path.join(dir, 'index.html'), page);
+  fs.writeFileSync(path.join(dir, 'file-sw.js'), '// worker\n');
+  const served = await harness({ TOLVIRA_APP_DIR: dir });
+  const request = (url: string, host?: string) =>
+    new Promise<Record<string, string | string[] | undefined>>((resolve, reject) =>
+      http.get(url, { headers: host ? { Host: host } : {} }, (answer) => resolve(answer.resume().headers)).on('error', reject),
+    );
+  try {
+    const storePort = new URL(served.r.storeUrl).port;
+    const hash = (text: string) => `'sha256-${crypto.createHash('sha256').update(text).digest('base64')}'`;
+    const failures: string[] = [];
+    for (const [address, host, store] of [
+      ['/', '192.168.1.20:8100', `http://192.168.1.20:${storePort}`],
+      ['/home', 'evil"host', `http://127.0.0.1:${storePort}`],
+      ['/file-sw.js', undefined, `http://127.0.0.1:${storePort}`],
+    ] as const) {
+      const headers = await request(served.r.webUrl + address, host);
+      const policy = String(headers['content-security-policy']);
+      const directive = (name: string) => policy.split('; ').find((part) => part.startsWith(name + ' '));
+      const got = {
+        nosniff: headers['x-content-type-options'],
+        framing: [headers['x-frame-options'], directive('frame-ancestors')],
+        referrer: headers['referrer-policy'],
+        script: directive('script-src'),
+        store: [directive('connect-src')?.endsWith(` ${store}`), directive('img-src')?.endsWith(` ${store}`)],
+        frames: directive('frame-src'),
+        plugins: directive('object-src'),
+      };
+      const expected = {
+        nosniff: 'nosniff',
+        framing: ['DENY', "frame-ancestors 'none'"],
+        referrer: 'strict-origin-when-cross-origin',
+        script: `script-src 'self' 'unsafe-hashes' ${hash('window.started = 1')} ${hash("this.media='all'")}`,
+        store: [true, true],
+        frames: 'frame-src https://www.youtube.com https://www.youtube-nocookie.com',
+        plugins: "object-src 'none'",
+      };
+      if (JSON.stringify(got) !== JSON.stringify(expected)) failures.push(`${address} ${host}: ${JSON.stringify(got)}`);
+    }
+    const recharge = await request(`${served.r.webUrl}/recharge/TLV-1`);
+    if (!/frame-ancestors 'none'/.test(String(recharge['content-security-policy'])) || recharge['x-frame-options'] !== 'DENY') failures.push('the recharge page may be framed');
+    for (const url of [`${served.r.webUrl}/api/user/signin`, `${served.r.webUrl}/app-config.json`, `${served.r.storeUrl}/`]) {
+      if ((await request(url))['x-content-type-options'] !== 'nosniff') failures.push(`${url}: no nosniff`);
+    }
+    assert.deepEqual(failures, []);
+  } finally {
+    await served.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });

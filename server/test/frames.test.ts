@@ -104,3 +104,46 @@ test('the frame list and the token check follow every change at once: the server
   owner = newest.data;
   assert.deepEqual(await list(owner.user_system_token), ['Attic']);
 });
+
+test('names are kept in NFC; 64 characters, emoji sequences and a frame name of blanks pass', async () => {
+  const decomposed = 'Ame\u0301lie';
+  assert.equal((await h.signUp(decomposed, 'amelie pw', 'amelie@example.com')).user_name, 'Amélie');
+  // typed either way, the same account
+  const amelie = (await h.api<userData>('user/signin', { userName: 'Amélie', userPassword: 'amelie pw' })).data;
+  const own = await h.addFrame('TV-NFC');
+  const long = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467} ' + 'n'.repeat(61);
+  const cases: [string, string, Record<string, string | number>, string][] = [
+    ['bind name, decomposed', 'device/bind', { user_id: amelie.user_id, device_token: 'TV-NFC', device_name: 'TV-NFC', type: 'mydevice', companyName: 'TOLV', deviceUserName: 'Cafe\u0301' }, 'Café'],
+    ['rename, 64 characters with an emoji family', 'user/modUserDeviceName', { user_id: amelie.user_id, device_id: own, rename_name: long }, long],
+    ['rename, blanks', 'user/modUserDeviceName', { user_id: amelie.user_id, device_id: own, rename_name: '   ' }, '   '],
+  ];
+  const failures: string[] = [];
+  for (const [name, p, fields, want] of cases) {
+    const status = (await h.api(p, fields, amelie.user_system_token)).status;
+    const listed = await h.api<DeviceRecord[]>('user/user_device', { user_id: amelie.user_id }, amelie.user_system_token);
+    const got = listed.data.find((frame) => frame.device_id === own)?.device_name;
+    if (status !== 200 || got !== want) failures.push(`${name}: ${status}, ${JSON.stringify(got)}`);
+  }
+  // The owner's waiting list and remark names show the composed forms.
+  const visitor = await h.signUp('Zoe\u0308', 'zoe pw', 'zoe@example.com');
+  assert.equal((await bindOther(h, visitor, 'TV-NFC', 'Gran')).status, 200);
+  assert.equal((await h.api('device/status', { user_id: visitor.user_id, device_id: own, rename_name: 'Zoe\u0308 B.', status: 'rename' }, amelie.user_system_token)).status, 200);
+  const waitingList = await h.api<DeviceUsersData>('device/device_user', { device_id: own }, amelie.user_system_token);
+  if (JSON.stringify(waitingList.data.new.map((u) => [u.name, u.remarkname])) !== JSON.stringify([['Zoë', 'Zoë B.']])) failures.push(`waiting list: ${JSON.stringify(waitingList.data.new)}`);
+  assert.deepEqual(failures, []);
+});
+
+test('a frame nobody owns is bound as one\'s own, also by someone left waiting on it', async () => {
+  const free = await h.addFrame('TV-FREE');
+  const [early, later] = await Promise.all(['Early', 'Later'].map((n) => h.signUp(n)));
+  // Data from before this rule: a wait on a frame that has no owner.
+  await h.r.db.insertInto('bindings').values({ frame_id: free, user_id: early.user_id, kind: 'bounddevice', accepted: 2, device_name: 'Hall', remark: '', created_at: 0 }).execute();
+  assert.equal((await bindOther(h, later, 'TV-FREE', 'Hall')).status, 138);
+  await bindOwn(h, early, 'TV-FREE', 'Our hall');
+  const list = await h.api<DeviceRecord[]>('user/user_device', { user_id: early.user_id }, early.user_system_token);
+  assert.deepEqual(list.data.map((d) => [d.device_id, d.device_name, d.isAccepted, d.isAdmin]), [[free, 'Our hall', 1, 'mydevice']]);
+  // Now it has an owner: the later one waits for them.
+  assert.equal((await bindOther(h, later, 'TV-FREE', 'Hall')).status, 200);
+  const theirs = await h.api<DeviceUsersData>('device/device_user', { device_id: free }, early.user_system_token);
+  assert.deepEqual(theirs.data.new.map((u) => u.id), [later.user_id]);
+});

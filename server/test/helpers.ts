@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import qiniu from 'qiniu';
@@ -101,6 +102,40 @@ export async function harness(extraEnv: NodeJS.ProcessEnv = {}, dir = tmpDir()):
   return h;
 }
 
+/**
+ * A frame-server call from another client address: Linux routes all of 127/8 to the loopback device, so
+ * `from` may be any 127.x.x.x while the server listens on 127.0.0.1.
+ */
+export function apiFrom<T = unknown>(h: Harness, from: string, p: string, fields: Record<string, string | number | null | undefined>, token?: string): Promise<ApiResponse<T>> {
+  const url = new URL(`${h.r.webUrl}/api/${p}`);
+  const body = form(fields);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      url,
+      {
+        method: 'POST',
+        localAddress: from,
+        agent: false,
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': Buffer.byteLength(body), ...(token ? { user_token: token } : {}) },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => {
+          try {
+            resolve(JSON.parse(text) as ApiResponse<T>);
+          } catch (error) {
+            reject(error as Error);
+          }
+        });
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
 /** Binds `frameId` for `owner` as own frame. */
 export async function bindOwn(h: Harness, owner: userData, frameToken: string, name = 'Living room') {
   const res = await h.api('device/bind', {
@@ -199,6 +234,8 @@ export interface Spawned {
   /** Whether the process is still running. */
   alive(): boolean;
   stop(): Promise<void>;
+  /** Kills the process at once, as a crash would, and keeps its data folder. */
+  crash(): Promise<void>;
 }
 
 /** The real entry point in a process of its own, for faults that would end the process. */
@@ -226,6 +263,12 @@ export async function spawnServer(env: NodeJS.ProcessEnv = {}, dir = tmpDir()): 
     webUrl: urls[0],
     storeUrl: urls[1],
     alive: () => !exited,
+    async crash() {
+      if (exited) return;
+      const gone = new Promise((resolve) => child.on('exit', resolve));
+      child.kill('SIGKILL');
+      await gone;
+    },
     async stop() {
       if (!exited) {
         const gone = new Promise((resolve) => child.on('exit', resolve));

@@ -167,3 +167,47 @@ test('the reply never waits for the mail: the same answer for any address, SMTP 
     await new Promise<void>((resolve) => slow.close(resolve));
   }
 });
+
+test('a mail that could not be sent yet is kept in the database and goes out after a restart, unless its code has expired', async () => {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const port = (probe.address() as net.AddressInfo).port;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  const received: string[] = [];
+  const later = new SMTPServer({
+    disabledCommands: ['STARTTLS', 'AUTH'],
+    onData(stream, _session, done) {
+      let raw = '';
+      stream.on('data', (chunk) => (raw += chunk));
+      stream.on('end', () => {
+        received.push(raw);
+        done();
+      });
+    },
+  });
+  const down = await harness({ TOLVIRA_SMTP_HOST: '127.0.0.1', TOLVIRA_SMTP_PORT: String(port) });
+  try {
+    for (const name of ['Ivo', 'Uma']) {
+      await down.signUp(name, 'pw', `${name.toLowerCase()}@example.com`);
+      const query = new URLSearchParams({ userEmail: `${name.toLowerCase()}@example.com`, companyName: 'TOLV', type: '2' });
+      assert.equal(((await (await fetch(`${down.r.webUrl}/api/email/emailVerificationCode?${query}`)).json()) as { status: number }).status, 200);
+    }
+    // the first sends fail on the closed port; the mails wait for their next try
+    const queued = () => down.r.db.selectFrom('mail_queue').selectAll().execute();
+    for (let waited = 0; (await queued()).filter((row) => row.tries > 0).length < 2 && waited < 5000; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
+    // Uma's was queued longer ago than a code lives
+    await down.r.db.updateTable('mail_queue').set({ queued_at: 0 }).where('recipient', '=', 'uma@example.com').execute();
+    await down.r.close();
+    await new Promise<void>((resolve) => later.listen(port, '127.0.0.1', resolve));
+    await down.restart();
+    for (let waited = 0; received.length < 1 && waited < 8000; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.deepEqual([received.length, /^To: ivo@example\.com$/m.test(received[0] ?? '')], [1, true], 'the mail went out after the restart');
+    const code = codeOf(received[0])!;
+    assert.equal((await down.api('user/userResetPassword', { userPassword: 'new', userEmail: 'ivo@example.com', userEmailCode: code })).status, 200);
+    for (let waited = 0; (await queued()).length && waited < 2000; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.deepEqual(await queued(), [], 'a sent mail leaves the queue');
+  } finally {
+    await down.close();
+    await new Promise<void>((resolve) => later.close(resolve));
+  }
+});

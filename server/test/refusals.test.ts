@@ -21,6 +21,7 @@ before(async () => {
   f1 = await h.addFrame('F1');
   fFull = await h.addFrame('F-FULL', { maxUsers: 1 });
   await h.addFrame('F-OFF', { state: 'inactive' });
+  await h.addFrame('F-FREE');
   [owner, member, waiting, stranger] = await Promise.all(['Owner', 'Member', 'Waiting', 'Stranger'].map((n) => h.signUp(n)));
   await bindOwn(h, owner, 'F1');
   await bindOwn(h, owner, 'F-FULL');
@@ -76,6 +77,20 @@ test('refusals', async () => {
     ['bind, user limit', 'device/bind', () => bind(() => stranger, 'F-FULL'), () => stranger.user_system_token, 117],
     ['bind, bad type', 'device/bind', () => bind(() => stranger, 'F1', 'admin'), () => stranger.user_system_token, 127],
     ['bind, bad company', 'device/bind', () => bind(() => stranger, 'F1', 'bounddevice', { companyName: 'ACME' }), () => stranger.user_system_token, 128],
+    ['register, zero-width space in the name', 'user/userRegister', () => ({ userName: 'Ow\u200Bner', userPassword: 'p', userEmail: 'c@example.com' }), null, 406],
+    ['register, right-to-left override in the name', 'user/userRegister', () => ({ userName: 'Own\u202Ere', userPassword: 'p', userEmail: 'c@example.com' }), null, 406],
+    ['register, a name of blanks', 'user/userRegister', () => ({ userName: ' \u3000 ', userPassword: 'p', userEmail: 'c@example.com' }), null, 406],
+    ['register, a Hangul filler for a name', 'user/userRegister', () => ({ userName: '\u3164', userPassword: 'p', userEmail: 'c@example.com' }), null, 406],
+    ['change of name, word joiner', 'user/userModUserName', () => ({ userId: owner.user_id, userNewName: 'Own\u2060er' }), O, 406],
+    ['change of name, blanks', 'user/userModUserName', () => ({ userId: owner.user_id, userNewName: '  ' }), O, 406],
+    ['bind, name over 64 characters', 'device/bind', () => bind(() => stranger, 'F1', 'bounddevice', { deviceUserName: 'n'.repeat(65) }), () => stranger.user_system_token, 136],
+    ['bind, direction mark in the name', 'device/bind', () => bind(() => stranger, 'F1', 'bounddevice', { deviceUserName: 'Hall\u200F' }), () => stranger.user_system_token, 137],
+    ['bind, control character in the name', 'device/bind', () => bind(() => stranger, 'F1', 'bounddevice', { deviceUserName: 'Hall\u0007' }), () => stranger.user_system_token, 137],
+    ['bind on "Bound Devices" of a frame nobody owns', 'device/bind', () => bind(() => stranger, 'F-FREE'), () => stranger.user_system_token, 138],
+    ['rename, over 64 characters', 'user/modUserDeviceName', () => ({ user_id: member.user_id, device_id: f1, rename_name: 'n'.repeat(65) }), M, 136],
+    ['rename, zero-width space', 'user/modUserDeviceName', () => ({ user_id: member.user_id, device_id: f1, rename_name: 'Kit\u200Bchen' }), M, 137],
+    ['remark name over 64 characters', 'device/status', () => ({ user_id: member.user_id, device_id: f1, rename_name: 'n'.repeat(65), status: 'rename' }), O, 136],
+    ['remark name with a direction isolate', 'device/status', () => ({ user_id: member.user_id, device_id: f1, rename_name: '\u2067Bob\u2069', status: 'rename' }), O, 137],
     ['bind, no name', 'device/bind', () => bind(() => stranger, 'F1', 'bounddevice', { deviceUserName: '' }), () => stranger.user_system_token, 129],
     ['bind, oversized Frame ID', 'device/bind', () => bind(() => stranger, long), () => stranger.user_system_token, 103],
     ['device_id not an id', 'device/device_user', () => ({ device_id: 'F1' }), O, 103],

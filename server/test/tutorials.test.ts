@@ -1,6 +1,29 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
 import { after, before, test } from 'node:test';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { harness, type Harness } from './helpers.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const table = (lang: string): Record<string, string> =>
+  JSON.parse(fs.readFileSync(path.join(root, 'app', 'src', 'assets', 'i18n', lang + '.json'), 'utf8'));
+
+interface PdfText {
+  getDocument(options: object): { promise: Promise<{ numPages: number; getPage(n: number): Promise<{ getTextContent(): Promise<{ items: { str?: string; hasEOL?: boolean }[] }> }> }> };
+}
+
+/** The document's text as a reader shows it, read with the same pdf.js the app's viewer uses; wrapped lines joined by `joiner`. */
+async function documentText(file: string, joiner: string): Promise<string> {
+  const pdfjs = (await import(pathToFileURL(createRequire(path.join(root, 'app', 'package.json')).resolve('pdfjs-dist/legacy/build/pdf.mjs')).href)) as PdfText;
+  const doc = await pdfjs.getDocument({ data: new Uint8Array(fs.readFileSync(file)), isEvalSupported: false, verbosity: 0 }).promise;
+  let text = '';
+  for (let n = 1; n <= doc.numPages; n++) {
+    for (const item of (await (await doc.getPage(n)).getTextContent()).items) text += (item.str ?? '') + (item.hasEOL ? joiner : '');
+  }
+  return text;
+}
 
 let h: Harness;
 before(async () => {
@@ -44,4 +67,31 @@ test('the content server serves both tutorial editions as real documents of seve
     const [a, b] = await Promise.all([old, edition].map((d) => fetch(`${h.r.webUrl}/cms/public/${d}`).then((r) => r.arrayBuffer())));
     assert.ok(Buffer.from(a).equals(Buffer.from(b)), old);
   }
+});
+
+test('every control the tutorials name in quotes is one the app shows, in that language; clearing says what stays', async () => {
+  const docs = path.join(root, 'server', 'docs', 'instructions');
+  const editions = [
+    { file: 'instructions_en.pdf', lang: 'en', joiner: ' ', quoted: /"([^"]+)"/g, home: /[^.]*home screen[^.]*\./gi, clear: 'Clear All Messages', stays: /phone itself stay.*frames keep/ },
+    { file: 'instructions.pdf', lang: 'zh', joiner: '', quoted: /“([^”]+)”|《([^》]+)》/g, home: /[^。]*首页[^。]*。/g, clear: '清空所有消息', stays: /手机本身保存的照片和视频不受影响，相框上已收到的内容也都保留/ },
+  ];
+  // what a sentence about the home screen may name: its tiles (the Messages screen's tabs bear the same
+  // texts) and the settings screen that its header opens
+  const homeKeys = ['homeTakePhotoTitle', 'homeAlartPhotoLibTitle', 'homeAlartVideoLibTitle', 'deviceListNavigationItemTitle', 'messageNavigationItemTitle', 'settingNavigationItemTitle'];
+  const failures: string[] = [];
+  for (const edition of editions) {
+    const texts = new Set(Object.values(table(edition.lang)));
+    const text = await documentText(path.join(docs, edition.file), edition.joiner);
+    const named = [...text.matchAll(edition.quoted)].map((m) => m[1] ?? m[2]);
+    if (named.length < 10) failures.push(`${edition.file}: its text was not read (${named.length} names in quotes)`);
+    for (const name of named) if (!texts.has(name)) failures.push(`${edition.file}: "${name}" is no text of the app`);
+    const home = new Set(homeKeys.map((key) => table(edition.lang)[key]));
+    for (const [sentence] of text.matchAll(edition.home)) {
+      for (const m of sentence.matchAll(edition.quoted)) if (!home.has(m[1] ?? m[2])) failures.push(`${edition.file}: the home screen has no "${m[1] ?? m[2]}"`);
+    }
+    // clearing empties the send history and removes the app's own copies; the phone's pictures and the frames' stay
+    if (!named.includes(edition.clear)) failures.push(`${edition.file}: clearing is not named "${edition.clear}"`);
+    if (!edition.stays.test(text)) failures.push(`${edition.file}: does not say what clearing leaves alone`);
+  }
+  assert.deepEqual(failures, []);
 });

@@ -151,7 +151,7 @@ test('a frame switched off by the operator gets no upload tokens and no deliveri
   const image = await h.api('upload/token/image/', { user_id: sender.user_id, user_imei: 'x', image_data: JSON.stringify({ device_id: [on, off] }) }, sender.user_system_token);
   const video = await h.api('upload/token/video/', { user_id: sender.user_id, user_imei: 'x', video_data: JSON.stringify({ file_desc: '', file_md5: 'x', device_id: [off] }) }, sender.user_system_token);
   assert.deepEqual([image.status, video.status], [132, 132]);
-  // A token granted before the switch: the upload is stored, the delivery refused, nothing charged.
+  // A token granted before the switch: the delivery is refused, nothing charged.
   const before = await count('deliveries');
   const sent = await formUpload(h, early, `upload/image/uid${sender.user_id}/IMG_${batch}.zip`, crypto.randomBytes(1000), sendVars(sender, [on, off], batch, ['']));
   assert.deepEqual([sent.status, sent.data.status], [200, 132]);

@@ -76,8 +76,9 @@ test('content server: lessons, scores, ratings, documents', async () => {
     assert.equal(typeof r.msg, 'string');
   }
   const broken = await fetch(`${h.r.webUrl}/api/v2/api/api.php?p=mapi/getVideoListByLevelCat&`, { method: 'POST', body: '{oops', headers: { 'Content-Type': 'application/json' } });
+  // a body that is not JSON is refused, not read as an empty one
   assert.equal(broken.status, 200);
-  assert.equal(((await broken.json()) as { status: number }).status, 1);
+  assert.equal(((await broken.json()) as { status: number }).status, 0);
 
   for (const doc of ['sample.pdf']) {
     const r = await fetch(`${h.r.webUrl}/cms/public/${doc}`);

@@ -1,7 +1,16 @@
-import { NgModule } from '@angular/core';
-import { RouterModule, Routes } from '@angular/router';
+import { NgModule, inject } from '@angular/core';
+import { CanMatchFn, Router, RouterModule, Routes } from '@angular/router';
 
 import { IdlePreloading } from './idle-preloading';
+
+/**
+ * An address that matches no screen: at launch it opens the start route, since the outlet would stay
+ * empty; later it matches nothing, so the screen the user is on stays.
+ */
+export const unknownAtLaunch: CanMatchFn = () => {
+  const router = inject(Router);
+  return router.navigated ? false : router.parseUrl('/signup');
+};
 
 export const routes: Routes = [
   { path: '', redirectTo: 'signup', pathMatch: 'full' },
@@ -54,6 +63,7 @@ export const routes: Routes = [
     loadChildren: () => import('./pages/popup-loading/popup-loading.module').then((m) => m.PopupLoadingPageModule),
   },
   { path: 'user-terms', loadChildren: () => import('./pages/user-terms/user-terms.module').then((m) => m.UserTermsPageModule) },
+  { path: '**', canMatch: [unknownAtLaunch], children: [] },
 ];
 
 @NgModule({

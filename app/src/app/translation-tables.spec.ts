@@ -31,8 +31,9 @@ const enKeys = Object.keys(tables.en);
 
 const range = (from: number, to: number): string[] =>
   Array.from({ length: to - from + 1 }, (_, i) => `e${from + i}`);
+// e136 to e138: the frame server's refusals of names, and of binds on frames without an owner (server/README.md).
 const ERROR_KEYS = [
-  'e101', ...range(103, 110), 'e112', 'e117', 'e121', 'e122', ...range(125, 135),
+  'e101', ...range(103, 110), 'e112', 'e117', 'e121', 'e122', ...range(125, 138),
   ...range(301, 327),
   ...range(403, 418),
   'e901', 'e902',
@@ -47,15 +48,18 @@ const EN_ZH_ONLY = [
 const EN_ONLY = ['Registering', 'CompanyPage', 'ProductIntroduction', 'e112'];
 const OTHERS_LACK = [...EN_ONLY, ...EN_ZH_ONLY];
 
+// Names of icon-only controls for screen readers, in every table.
+const CONTROL_NAMES = ['clearText', 'showPassword', 'sendCode', 'removeItem', 'changeAvatar'];
+
 const completeness: Array<{ lang: Lang; count: number; lacks: string[] }> = [
-  { lang: 'en', count: 257, lacks: [] },
-  { lang: 'zh', count: 253, lacks: EN_ONLY },
-  { lang: 'de', count: 237, lacks: OTHERS_LACK },
-  { lang: 'es', count: 237, lacks: OTHERS_LACK },
-  { lang: 'fr', count: 237, lacks: OTHERS_LACK },
-  { lang: 'it', count: 237, lacks: OTHERS_LACK },
-  { lang: 'ru', count: 237, lacks: OTHERS_LACK },
-  { lang: 'ja', count: 236, lacks: [...OTHERS_LACK, 'userTutorial'] },
+  { lang: 'en', count: 260 + CONTROL_NAMES.length, lacks: [] },
+  { lang: 'zh', count: 256 + CONTROL_NAMES.length, lacks: EN_ONLY },
+  { lang: 'de', count: 240 + CONTROL_NAMES.length, lacks: OTHERS_LACK },
+  { lang: 'es', count: 240 + CONTROL_NAMES.length, lacks: OTHERS_LACK },
+  { lang: 'fr', count: 240 + CONTROL_NAMES.length, lacks: OTHERS_LACK },
+  { lang: 'it', count: 240 + CONTROL_NAMES.length, lacks: OTHERS_LACK },
+  { lang: 'ru', count: 240 + CONTROL_NAMES.length, lacks: OTHERS_LACK },
+  { lang: 'ja', count: 239 + CONTROL_NAMES.length, lacks: [...OTHERS_LACK, 'userTutorial'] },
 ];
 
 describe('translation tables', () => {
@@ -99,8 +103,8 @@ describe('translation tables', () => {
     }
   });
 
-  it('lists 69 server error keys', () => {
-    expect(new Set(ERROR_KEYS).size).toBe(69);
+  it('lists 72 server error keys', () => {
+    expect(new Set(ERROR_KEYS).size).toBe(72);
   });
 
   it.each([

@@ -33,6 +33,12 @@ export const Status = {
   FRAME_NAME_EMPTY: 129,
   /** The frame is switched off by the operator. */
   INACTIVE: 132,
+  /** A frame name or remark name longer than 64 characters. */
+  NAME_TOO_LONG: 136,
+  /** A frame name or remark name with invisible, direction or control characters. */
+  NAME_CHARACTERS: 137,
+  /** Bind on "Bound Devices" of a frame that has no owner: it can only be bound as one's own. */
+  NO_OWNER: 138,
 
   /** x:md5 / file_md5 missing or not matching the object's name. */
   FILE_MD5: 301,
@@ -51,12 +57,12 @@ export const Status = {
 
   /**
    * "Access denied": a request the app never sends (a field missing or malformed, a body the server
-   * cannot read), or a sign-in or reset over its limit.
+   * cannot read), or a try over its limit (sign-in, code, registration, change of password, bind).
    */
   BAD_REQUEST: 403,
   /** Wrong user name or password. */
   LOGIN: 405,
-  /** A new user name that is empty, too long or has control characters. */
+  /** A new user name that is empty, blank, too long, or has invisible, direction or control characters. */
   USER_NAME_FORMAT: 406,
   /** A new password that is empty, too long or has control characters. */
   PASSWORD_FORMAT: 407,

@@ -101,6 +101,51 @@ export function text(fields: Fields, name: string, rule: TextRule = {}): string 
   return value;
 }
 
+/** Longest name, in characters as people count them (an emoji family is one): user names, frame names, remark names. */
+export const NAME_MAX = 64;
+/** However they combine, no name stores more than this many UTF-16 units; fields that carry a name are read up to it. */
+export const NAME_UNITS_MAX = 4 * NAME_MAX;
+const graphemes = new Intl.Segmenter('en', { granularity: 'grapheme' });
+
+function characterCount(name: string): number {
+  let count = 0;
+  for (const _ of graphemes.segment(name)) count++;
+  return count;
+}
+
+/**
+ * What lets one name pass for another: invisible formatting and bidirectional controls (zero-width
+ * characters, direction marks, overrides, isolates, the byte-order mark, the soft hyphen), control
+ * characters, line and paragraph separators, halves of surrogate pairs, and the blank letters that
+ * draw nothing (Hangul fillers, the braille blank, the grapheme joiner).
+ */
+const INVISIBLE = /[\p{Cf}\p{Cc}\p{Cs}\p{Zl}\p{Zp}\u034F\u115F\u1160\u2800\u3164\uFFA0]/u;
+/** The joiner inside an emoji sequence (family, profession) draws the sequence, not an invisible mark. */
+const EMOJI_JOINER = /(?<=\p{Extended_Pictographic}(?:\uFE0F|\p{Emoji_Modifier})?)\u200D(?=\p{Extended_Pictographic})/gu;
+const BLANK = /^\p{White_Space}*$/u;
+
+export interface NameRule {
+  /** Status when the name holds a character that lets it pass for another (or is blank, for `blank: false`). */
+  code: number;
+  /** Status when it is longer than NAME_MAX, if not `code`. */
+  longCode?: number;
+  /** Status when it is missing or empty, if not `code`. */
+  emptyCode?: number;
+  /** A name of blanks only is taken (frame names: the app counts blanks as filled). */
+  blank?: boolean;
+}
+
+/** A name that people read in lists: returned in NFC, the form in which it is stored and compared. */
+export function displayName(fields: Fields, field: string, rule: NameRule): string {
+  const value = fields[field];
+  if (value === undefined || value.length === 0) throw new Refusal(rule.emptyCode ?? rule.code, `${field} empty`);
+  const name = value.normalize('NFC');
+  if (name.length > NAME_UNITS_MAX || characterCount(name) > NAME_MAX) throw new Refusal(rule.longCode ?? rule.code, `${field} too long`);
+  if (INVISIBLE.test(name.replace(EMOJI_JOINER, ''))) throw new Refusal(rule.code, `${field} has invisible or control characters`);
+  if (!rule.blank && BLANK.test(name)) throw new Refusal(rule.code, `${field} blank`);
+  return name;
+}
+
 export function optionalText(fields: Fields, name: string, max = 256): string | undefined {
   const value = fields[name];
   if (value === undefined) return undefined;

@@ -44,6 +44,8 @@ export interface Services {
   uploadTokens: UploadTokens;
   log: (message: string) => void;
   codeKey: string;
+  /** Removes a stored object if it still has this hash (an upload the callback refused). */
+  removeObject: (key: string, hash: string) => Promise<boolean>;
 }
 
 export interface Call {

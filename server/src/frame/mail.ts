@@ -1,7 +1,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
+import type { Kysely, Selectable } from 'kysely';
 import type { Settings } from '../config.js';
+import type { FrameDB, MailQueueTable } from '../db.js';
 
 export interface Mail {
   to: string;
@@ -13,51 +15,120 @@ export interface Mailer {
   /** Sends now; fails when the mail could not be handed over. */
   send(mail: Mail): Promise<void>;
   /**
-   * Sends after the current reply has gone, retrying a failed send a few times. Never fails and never
-   * waits: a reply must not tell, by its time or its answer, whether a mail went out.
+   * Keeps the mail in the database and sends it after the current reply has gone, retrying a failed send
+   * a few times, also after a restart. Never fails and never waits: a reply must not tell, by its time or
+   * its answer, whether a mail went out.
    */
   queue(mail: Mail): void;
-  close(): void;
+  /** Stops sending; mails not yet sent stay queued for the next start. */
+  close(): Promise<void>;
 }
 
 /** Seconds before each new try of a mail that could not be sent (the codes live ten minutes). */
 export const RETRY_SECONDS = [1, 5, 30, 120, 300];
 
-/** Real SMTP when a host is set; otherwise .eml files in <data>/outbox. */
-export function createMailer(s: Settings, log: (msg: string) => void): Mailer {
+/** How long closing waits for sends under way. */
+const CLOSE_WAIT_MS = 2000;
+
+/**
+ * Real SMTP when a host is set; otherwise .eml files in <data>/outbox. Queued mails are rows of
+ * `mail_queue`, removed once handed over: a mail may go twice after a crash mid-send, never not at all.
+ * A mail older than an e-mail code's lifetime is dropped unsent, since the code in it is spent.
+ */
+export function createMailer(s: Settings, log: (msg: string) => void, db: Kysely<FrameDB>): Mailer {
   const transport = createTransport(s, log);
-  const waiting = new Set<NodeJS.Timeout>();
+  const sending = new Map<number, Promise<void>>();
+  let timer: NodeJS.Timeout | undefined;
   let closed = false;
-  const later = (seconds: number, work: () => void) => {
-    const timer = setTimeout(() => {
-      waiting.delete(timer);
-      if (!closed) work();
-    }, seconds * 1000);
-    timer.unref();
-    waiting.add(timer);
-  };
-  const attempt = (mail: Mail, tries: number) => {
-    transport.send(mail).catch((error: Error) => {
-      if (tries >= RETRY_SECONDS.length) return log(`sending mail to ${mail.to} failed for good: ${error.message}`);
-      log(`sending mail to ${mail.to} failed (${error.message}); next try in ${RETRY_SECONDS[tries]} s`);
-      later(RETRY_SECONDS[tries], () => attempt(mail, tries + 1));
-    });
-  };
+  let pumping: Promise<void> | null = null;
+  let again = false;
+
+  const report = (error: unknown) => log(`mail queue: ${(error as Error).message ?? error}`);
+
+  async function attempt(row: Selectable<MailQueueTable>): Promise<void> {
+    const mail = { to: row.recipient, subject: row.subject, text: row.body };
+    try {
+      await transport.send(mail);
+      await db.deleteFrom('mail_queue').where('id', '=', row.id).execute();
+    } catch (error) {
+      if (closed) return;
+      const tries = row.tries + 1;
+      if (tries > RETRY_SECONDS.length) {
+        log(`sending mail to ${mail.to} failed for good: ${(error as Error).message}`);
+        await db.deleteFrom('mail_queue').where('id', '=', row.id).execute();
+        return;
+      }
+      const seconds = RETRY_SECONDS[tries - 1];
+      log(`sending mail to ${mail.to} failed (${(error as Error).message}); next try in ${seconds} s`);
+      await db.updateTable('mail_queue').set({ tries, next_at: Date.now() + seconds * 1000 }).where('id', '=', row.id).execute();
+    }
+  }
+
+  /** Starts the sends that are due and sets the timer for the next one. */
+  async function pump(): Promise<void> {
+    const now = Date.now();
+    await db.deleteFrom('mail_queue').where('queued_at', '<', now - s.emailCodeTtlSeconds * 1000).execute();
+    const due = await db.selectFrom('mail_queue').selectAll().where('next_at', '<=', now).orderBy('id').execute();
+    for (const row of due) {
+      if (closed || sending.has(row.id)) continue;
+      const send = attempt(row)
+        .catch(report)
+        .finally(() => {
+          sending.delete(row.id);
+          wake();
+        });
+      sending.set(row.id, send);
+    }
+    const next = await db.selectFrom('mail_queue').select((eb) => eb.fn.min<number>('next_at').as('at')).where('next_at', '>', now).executeTakeFirst();
+    if (timer) clearTimeout(timer);
+    timer = undefined;
+    if (next?.at != null && !closed) {
+      timer = setTimeout(wake, Math.max(0, next.at - Date.now()));
+      timer.unref();
+    }
+  }
+
+  function wake(): void {
+    if (closed) return;
+    if (pumping) {
+      again = true;
+      return;
+    }
+    pumping = pump()
+      .catch(report)
+      .finally(() => {
+        pumping = null;
+        if (again) {
+          again = false;
+          wake();
+        }
+      });
+  }
+
+  // mails left by the last run
+  wake();
+
   return {
     send: (mail) => transport.send(mail),
     queue(mail) {
-      later(0, () => attempt(mail, 0));
+      const now = Date.now();
+      db.insertInto('mail_queue')
+        .values({ recipient: mail.to, subject: mail.subject, body: mail.text, tries: 0, next_at: now, queued_at: now })
+        .execute()
+        .then(wake, (error: Error) => log(`mail to ${mail.to} could not be queued: ${error.message}`));
     },
-    close() {
+    async close() {
       closed = true;
-      for (const timer of waiting) clearTimeout(timer);
-      waiting.clear();
+      if (timer) clearTimeout(timer);
       transport.close();
+      // a send still held by a slow server is left to the next start rather than waited for
+      const settled = Promise.allSettled([pumping, ...sending.values()]);
+      await Promise.race([settled, new Promise((resolve) => setTimeout(resolve, CLOSE_WAIT_MS).unref())]);
     },
   };
 }
 
-function createTransport(s: Settings, log: (msg: string) => void): Pick<Mailer, 'send' | 'close'> {
+function createTransport(s: Settings, log: (msg: string) => void): Pick<Mailer, 'send'> & { close(): void } {
   if (s.smtp.host) {
     const transport = nodemailer.createTransport({
       host: s.smtp.host,

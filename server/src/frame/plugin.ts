@@ -22,6 +22,8 @@ export interface FrameContext {
   log: (message: string) => void;
   /** Server secret that keys the stored e-mail codes. */
   codeKey: string;
+  /** Removes a stored object if it still has this hash. */
+  removeObject: (key: string, hash: string) => Promise<boolean>;
 }
 
 /** Every call of the frame server, with who may make it. */
@@ -31,13 +33,14 @@ const BODY_LIMIT = 64 * 1024;
 
 export async function framePlugin(app: FastifyInstance, context: FrameContext): Promise<void> {
   const services: Services = {
-    limits: await createLimits(app, context.db, context.codeKey),
+    limits: await createLimits(context.db, context.codeKey),
     queries: createQueries(context.db),
     settings: context.settings,
     mailer: context.mailer,
     uploadTokens: createUploadTokens(context.settings),
     log: context.log,
     codeKey: context.codeKey,
+    removeObject: context.removeObject,
   };
 
   // Declared up front, so that setting it per request does not change the request object's shape.

@@ -139,30 +139,47 @@ function queriesOf(db: Kysely<FrameDB> | Transaction<FrameDB>) {
 
     // --- e-mail codes --------------------------------------------------------------------
 
-    emailCode: (emailKey: string) => db.selectFrom('email_codes').selectAll().where('email_key', '=', emailKey).executeTakeFirst(),
+    /** The address's codes, newest first; those expired a day ago are gone at the next request. */
+    emailCodes: (emailKey: string) => db.selectFrom('email_codes').selectAll().where('email_key', '=', emailKey).orderBy('id', 'desc').execute(),
 
-    /** One code per address: a new one replaces the last. Codes expired a day ago go. */
-    async putEmailCode(emailKey: string, codeHash: string, expiresAt: number): Promise<void> {
+    /** One row per request: a later request, by anyone, leaves the codes already mailed as they are. */
+    async putEmailCode(emailKey: string, codeHash: string, clientKey: string, expiresAt: number): Promise<void> {
       await db.deleteFrom('email_codes').where('expires_at', '<', now() - 86400).execute();
-      await db
-        .insertInto('email_codes')
-        .values({ email_key: emailKey, code_hash: codeHash, type: 2, expires_at: expiresAt, attempts: 0 })
-        .onConflict((conflict) => conflict.column('email_key').doUpdateSet({ code_hash: codeHash, expires_at: expiresAt, attempts: 0 }))
-        .execute();
+      await db.insertInto('email_codes').values({ email_key: emailKey, code_hash: codeHash, type: 2, client_key: clientKey, expires_at: expiresAt, attempts: 0 }).execute();
     },
 
-    async countWrongCode(emailKey: string, attempts: number): Promise<void> {
-      await db.updateTable('email_codes').set({ attempts }).where('email_key', '=', emailKey).execute();
+    /** Takes one of the code's own tries; false when it has none left. */
+    async spendCodeTry(codeId: number, tries: number): Promise<boolean> {
+      const result = await db
+        .updateTable('email_codes')
+        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+        .where('id', '=', codeId)
+        .where('attempts', '<', tries)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
     },
 
-    async deleteEmailCode(emailKey: string): Promise<void> {
+    async dropEmailCode(codeId: number): Promise<void> {
+      await db.deleteFrom('email_codes').where('id', '=', codeId).execute();
+    },
+
+    /** Uses the code once: every code of its address goes with it. False when a concurrent call used it first. */
+    async useEmailCode(codeId: number, emailKey: string): Promise<boolean> {
+      const result = await db.deleteFrom('email_codes').where('id', '=', codeId).executeTakeFirst();
+      if (Number(result.numDeletedRows) !== 1) return false;
       await db.deleteFrom('email_codes').where('email_key', '=', emailKey).execute();
+      return true;
     },
 
-    /** Deletes the code if it is still this one; false when a concurrent call used it first. */
-    async useEmailCode(emailKey: string, codeHash: string): Promise<boolean> {
-      const result = await db.deleteFrom('email_codes').where('email_key', '=', emailKey).where('code_hash', '=', codeHash).executeTakeFirst();
-      return Number(result.numDeletedRows) === 1;
+    // --- device proofs -------------------------------------------------------------------
+
+    proofOwner: async (proofHash: string) => (await db.selectFrom('device_proofs').select('user_id').where('proof_hash', '=', proofHash).executeTakeFirst())?.user_id,
+
+    /** Keeps a new proof of the user's; only the newest `keep` of a user's proofs stay. */
+    async putProof(userId: number, proofHash: string, keep: number): Promise<void> {
+      await db.insertInto('device_proofs').values({ proof_hash: proofHash, user_id: userId, created_at: now() }).execute();
+      const old = await db.selectFrom('device_proofs').select('proof_hash').where('user_id', '=', userId).orderBy('created_at', 'desc').offset(keep).limit(1000).execute();
+      if (old.length) await db.deleteFrom('device_proofs').where('proof_hash', 'in', old.map((row) => row.proof_hash)).execute();
     },
 
     // --- frames and bindings ---------------------------------------------------------------
@@ -237,6 +254,11 @@ function queriesOf(db: Kysely<FrameDB> | Transaction<FrameDB>) {
     async framesDelivered(objectKey: string, frameIds: number[]): Promise<number[]> {
       const rows = await db.selectFrom('deliveries').select('frame_id').distinct().where('object_key', '=', objectKey).where('frame_id', 'in', frameIds).execute();
       return rows.map((row) => row.frame_id);
+    },
+
+    /** Whether any frame has a delivery of the object. */
+    async isDelivered(objectKey: string): Promise<boolean> {
+      return !!(await db.selectFrom('deliveries').select('frame_id').where('object_key', '=', objectKey).limit(1).executeTakeFirst());
     },
 
     /** Charges each frame and records its deliveries; call inside `transaction`. */

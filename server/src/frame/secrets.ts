@@ -50,6 +50,20 @@ export function newUserToken(userId: number): { token: string; hash: string } {
   return { token: `${userId}.${secret}`, hash: sha256(secret) };
 }
 
+/**
+ * A device proof: a secret the phone keeps from a successful sign-in or reset and sends with later
+ * sign-ins; only its hash is stored.
+ */
+export function newDeviceProof(): { proof: string; hash: string } {
+  const proof = crypto.randomBytes(32).toString('base64url');
+  return { proof, hash: sha256(proof) };
+}
+
+/** The stored hash of a proof as sent, or undefined for a value that cannot be one. */
+export function deviceProofHash(proof: string | undefined): string | undefined {
+  return proof !== undefined && /^[A-Za-z0-9_-]{43}$/.test(proof) ? sha256(proof) : undefined;
+}
+
 export function parseUserToken(token: string): { userId: number; secretHash: string } | null {
   const m = /^([1-9][0-9]{0,15})\.([A-Za-z0-9_-]{43})$/.exec(token);
   if (!m) return null;

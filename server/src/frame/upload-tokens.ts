@@ -7,10 +7,13 @@ export function avatarKey(userId: number): string {
   return `upload/ava/AVA_${userId}.jpeg`;
 }
 
-/** Where the avatar of version `version` is loaded from; empty before the first avatar. */
-export function avatarUrl(settings: Settings, userId: number, version: number): string {
-  return version > 0 ? `${settings.storePublicUrl}/${avatarKey(userId)}?v=${version}` : '';
+/** Where the avatar of version `version` is loaded from, `store` being the object store's address; empty before the first avatar. */
+export function avatarUrl(store: string, userId: number, version: number): string {
+  return version > 0 ? `${store}/${avatarKey(userId)}?v=${version}` : '';
 }
+
+/** The callback body's field that carries the recharge page's address the phone can reach. */
+export const RECHARGE_FIELD = 'recharge';
 
 /** What an avatar may be: a picture, whatever its format (the app labels every avatar image/jpeg). */
 export const AVATAR_TYPES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/bmp', 'image/heic', 'image/heif', 'image/avif'];
@@ -23,8 +26,10 @@ export type UploadTokens = ReturnType<typeof createUploadTokens>;
 export function createUploadTokens(settings: Settings) {
   const mac = new qiniu.auth.digest.Mac(settings.qiniu.accessKey, settings.qiniu.secretKey);
 
-  function mint(scope: string, prefixal: boolean, fsizeLimit: number, userId: number, variables: string[], extra: Record<string, unknown> = {}): string {
-    const body = ['key=$(key)', 'hash=$(etag)', 'fsize=$(fsize)', 'bucket=$(bucket)', 'fname=$(fname)', 'mimeType=$(mimeType)', 'endUser=$(endUser)'];
+  function mint(scope: string, prefixal: boolean, fsizeLimit: number, userId: number, variables: string[], extra: Record<string, unknown> = {}, recharge = ''): string {
+    // first, so that it is the field read: a set value, signed with the token, not one the upload names
+    const body = recharge ? [`${RECHARGE_FIELD}=${encodeURIComponent(recharge)}`] : [];
+    body.push('key=$(key)', 'hash=$(etag)', 'fsize=$(fsize)', 'bucket=$(bucket)', 'fname=$(fname)', 'mimeType=$(mimeType)', 'endUser=$(endUser)');
     for (const name of variables) body.push(`${name}=$(${name})`);
     const policy = new qiniu.rs.PutPolicy({
       scope: `${settings.qiniu.bucket}:${scope}`,
@@ -44,10 +49,13 @@ export function createUploadTokens(settings: Settings) {
     /** The store tells the type from the bytes and takes only pictures. */
     avatar: (userId: number) =>
       mint(avatarKey(userId), false, settings.limits.avatarBytes, userId, AVATAR_VARIABLES, { detectMime: 1, mimeLimit: AVATAR_TYPES.join(';') }),
-    /** A send's photo archive: any upload/image/uid<id>/IMG_… key. */
-    images: (userId: number) => mint(`upload/image/uid${userId}/IMG_`, true, settings.limits.imageBytes, userId, SEND_VARIABLES),
+    // A send's object is never replaced: the same bytes again are taken (a resend), other bytes get 614.
+    /** A send's photo archive: any upload/image/uid<id>/IMG_… key. `recharge`: the recharge page's address for its sender. */
+    images: (userId: number, recharge: string) =>
+      mint(`upload/image/uid${userId}/IMG_`, true, settings.limits.imageBytes, userId, SEND_VARIABLES, { insertOnly: 1 }, recharge),
     /** A send's video: keys that start with the announced name. */
-    video: (userId: number, md5: string) => mint(`upload/video/uid${userId}/VID_${md5}`, true, settings.limits.videoBytes, userId, SEND_VARIABLES),
+    video: (userId: number, md5: string, recharge: string) =>
+      mint(`upload/video/uid${userId}/VID_${md5}`, true, settings.limits.videoBytes, userId, SEND_VARIABLES, { insertOnly: 1 }, recharge),
 
     /** Whether a callback to `path` carries the store's signature of its form body. */
     isSignedByStore(authorization: string, path: string, body: string): boolean {

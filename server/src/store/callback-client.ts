@@ -1,7 +1,7 @@
 // The store's call to the uploader's server, signed as Qiniu signs it; its JSON answer becomes the upload's reply.
 import http from 'node:http';
 import https from 'node:https';
-import type { FastifyReply } from 'fastify';
+import type { Answer } from './commit.js';
 import type { StoreContext } from './context.js';
 import { renderForm, renderJson, signCallback, type VerifiedToken, type Vars } from './qiniu.js';
 
@@ -9,7 +9,7 @@ const CALLBACK_TIMEOUT_MS = 10_000;
 const MAX_ANSWER_BYTES = 1024 * 1024;
 
 /** Tries each callback address in turn; anything but a JSON answer with HTTP 200 ends the upload with 579. */
-export async function callBack(store: StoreContext, token: VerifiedToken, values: Vars, reply: FastifyReply) {
+export async function callBack(store: StoreContext, token: VerifiedToken, values: Vars): Promise<Answer> {
   const type = token.policy.callbackBodyType === 'application/json' ? 'application/json' : 'application/x-www-form-urlencoded';
   const template = token.policy.callbackBody ?? '';
   const body = type === 'application/json' ? renderJson(template, values) : renderForm(template, values);
@@ -34,7 +34,7 @@ export async function callBack(store: StoreContext, token: VerifiedToken, values
       if (answer.status === 200 && /^application\/json/i.test(answer.type)) {
         try {
           JSON.parse(answer.body);
-          return reply.code(200).type('application/json').send(answer.body);
+          return { code: 200, body: answer.body };
         } catch {
           /* falls through to 579 */
         }
@@ -46,7 +46,7 @@ export async function callBack(store: StoreContext, token: VerifiedToken, values
     }
   }
   store.log(`upload callback failed: ${failure}`);
-  return reply.code(579).send({ code: 579, error: failure });
+  return { code: 579, body: JSON.stringify({ code: 579, error: failure }) };
 }
 
 function post(url: URL, body: string, headers: Record<string, string>): Promise<{ status: number; type: string; body: string }> {

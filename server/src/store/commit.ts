@@ -5,9 +5,8 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { FastifyReply } from 'fastify';
 import { callBack } from './callback-client.js';
-import { now, type StoreContext } from './context.js';
+import type { StoreContext } from './context.js';
 import { Hasher, StoreError, mayOverwrite, mimeAllowed, renderJson, resolveKey, type VerifiedToken, type Vars } from './qiniu.js';
 
 export interface Written {
@@ -22,7 +21,7 @@ export interface Written {
 
 /**
  * Streams bytes into a temporary file in `dir` with their hashes, never more than `limit` bytes (a
- * function when the limit can change while the bytes arrive).
+ * function when the limit can change while the bytes arrive). `counted` hears the bytes taken so far.
  */
 export async function writeTemp(
   source: Readable,
@@ -30,6 +29,7 @@ export async function writeTemp(
   dir: string,
   withMd5 = false,
   tooLarge = () => new StoreError(413, 'exceed FsizeLimit'),
+  counted?: (bytes: number) => void,
 ): Promise<Written> {
   const tmp = path.join(dir, `${crypto.randomUUID()}.part`);
   const hasher = new Hasher({ md5: withMd5 });
@@ -38,6 +38,7 @@ export async function writeTemp(
     transform(chunk: Buffer, _encoding, next) {
       if (hasher.size + chunk.length > limitNow()) return next(tooLarge());
       hasher.update(chunk);
+      counted?.(hasher.size);
       next(null, chunk);
     },
   });
@@ -77,7 +78,7 @@ function objectFile(store: StoreContext, key: string): string {
 const running = new Map<string, Promise<unknown>>();
 
 /** Runs `work` after every earlier work under the same name: two uploads of one key never interleave. */
-async function oneAtATime<T>(name: string, work: () => Promise<T>): Promise<T> {
+export async function oneAtATime<T>(name: string, work: () => Promise<T>): Promise<T> {
   const before = running.get(name) ?? Promise.resolve();
   const mine = before.catch(() => {}).then(work);
   running.set(name, mine);
@@ -98,8 +99,14 @@ export interface Upload {
   variables: Record<string, string>;
 }
 
-/** Checks the token's limits, moves the file into place and sends the upload's reply. */
-export async function commit(store: StoreContext, upload: Upload, reply: FastifyReply) {
+/** The reply an upload gets: its HTTP status and JSON body. */
+export interface Answer {
+  code: number;
+  body: string;
+}
+
+/** Checks the token's limits, moves the file into place and gives the upload's reply. */
+export async function commit(store: StoreContext, upload: Upload): Promise<Answer> {
   const { token, written, fname, variables } = upload;
   // With detectMime the bytes decide, not what the uploader says.
   const mime = token.policy.detectMime ? written.type : upload.mime;
@@ -107,8 +114,6 @@ export async function commit(store: StoreContext, upload: Upload, reply: Fastify
     if (typeof token.policy.mimeLimit === 'string' && token.policy.mimeLimit && !mimeAllowed(token.policy.mimeLimit, mime)) {
       throw new StoreError(403, 'file type not allowed');
     }
-    // The deadline counts when the file is created.
-    if (token.policy.deadline < now()) throw new StoreError(401, 'token out of date');
     const limit = Number(token.policy.fsizeLimit);
     if (token.policy.fsizeLimit !== undefined && Number.isFinite(limit) && written.size > limit) throw new StoreError(413, 'exceed FsizeLimit');
     if (token.policy.fsizeMin !== undefined && written.size < Number(token.policy.fsizeMin)) throw new StoreError(403, 'file size too small');
@@ -145,10 +150,24 @@ export async function commit(store: StoreContext, upload: Upload, reply: Fastify
       bucket: store.bucket,
       endUser: token.policy.endUser,
     };
-    if (token.policy.callbackUrl) return await callBack(store, token, values, reply);
-    if (token.policy.returnBody) return reply.code(200).type('application/json').send(renderJson(token.policy.returnBody, values));
-    return reply.code(200).send({ hash: written.etag, key, ...variables });
+    if (token.policy.callbackUrl) return await callBack(store, token, values);
+    if (token.policy.returnBody) return { code: 200, body: renderJson(token.policy.returnBody, values) };
+    return { code: 200, body: JSON.stringify({ hash: written.etag, key, ...variables }) };
   } finally {
     await fsp.rm(written.tmp, { force: true });
   }
+}
+
+/**
+ * Removes the object at `key` if it still is the one with `hash` (a newer upload of the key stays).
+ * Returns whether it was removed.
+ */
+export async function removeObject(store: StoreContext, key: string, hash: string): Promise<boolean> {
+  return oneAtATime(`${store.objectDir}\0${key}`, async () => {
+    const row = await store.db.selectFrom('objects').select('file').where('bucket', '=', store.bucket).where('key', '=', key).where('hash', '=', hash).executeTakeFirst();
+    if (!row) return false;
+    await store.db.deleteFrom('objects').where('bucket', '=', store.bucket).where('key', '=', key).where('hash', '=', hash).execute();
+    await fsp.rm(path.join(store.objectDir, row.file), { force: true });
+    return true;
+  });
 }

@@ -1,7 +1,8 @@
 // The object store's app (its own port): CORS on every answer, Qiniu's error bodies, its routes.
 import crypto from 'node:crypto';
 import type http from 'node:http';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyHttpOptions, type FastifyInstance } from 'fastify';
+import { removeObject } from './commit.js';
 import { createContext, type StoreOptions } from './context.js';
 import { StoreError } from './qiniu.js';
 import { downloadRoutes } from './routes/downloads.js';
@@ -12,9 +13,17 @@ export type { StoreOptions } from './context.js';
 
 const LINGER_MS = 1000;
 
-export async function createStore(options: StoreOptions): Promise<FastifyInstance> {
+/** The store's app, and the removal of an object its uploader's server refused. */
+export interface Store {
+  app: FastifyInstance;
+  removeObject(key: string, hash: string): Promise<boolean>;
+}
+
+/** `server`: timeouts and proxy trust of the store's port (see connections.ts). */
+export async function createStore(options: StoreOptions, server: FastifyHttpOptions<http.Server> = {}): Promise<Store> {
   const store = await createContext(options);
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
+  const app = Fastify({ ...server, logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
+  app.addHook('onClose', async () => store.close());
 
   app.removeAllContentTypeParsers();
   // Bodies are read by the handlers themselves, as streams.
@@ -59,5 +68,5 @@ export async function createStore(options: StoreOptions): Promise<FastifyInstanc
   formRoutes(app, store);
   resumableRoutes(app, store);
   downloadRoutes(app, store);
-  return app;
+  return { app, removeObject: (key, hash) => removeObject(store, key, hash) };
 }

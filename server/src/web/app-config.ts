@@ -42,6 +42,6 @@ export function appConfigFor(hostHeader: string | undefined, opts: AppConfigOpti
 
 export async function appConfig(app: FastifyInstance, opts: AppConfigOptions): Promise<void> {
   app.get(APP_CONFIG_PATH, async (req, reply) =>
-    reply.header('Cache-Control', 'no-store').send(appConfigFor(req.headers.host, opts)),
+    reply.header('Cache-Control', 'no-store').send(appConfigFor(req.host, opts)),
   );
 }

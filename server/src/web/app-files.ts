@@ -18,6 +18,8 @@ const SHELL_CHECK_MS = 1000;
 interface Shell {
   mtimeMs: number;
   etag: string;
+  /** CSP sources of the page's inline scripts and event handler attributes (the build's stylesheet loader). */
+  scriptSources: string[];
   raw: Buffer;
   br: Buffer;
   gzip: Buffer;
@@ -88,7 +90,7 @@ function shellFile(appDir: string) {
         readCompressed('.gz', raw, stat.mtimeMs, () => gzip(raw, { level: 9 })),
       ]);
       const etag = `"${crypto.createHash('sha1').update(raw).digest('base64url')}"`;
-      current = { mtimeMs: stat.mtimeMs, etag, raw, br, gzip: gz };
+      current = { mtimeMs: stat.mtimeMs, etag, scriptSources: inlineScriptSources(raw.toString('utf8')), raw, br, gzip: gz };
     } catch {
       current = null;
     } finally {
@@ -104,6 +106,51 @@ function shellFile(appDir: string) {
     if (!current && checking) await checking;
     return current;
   };
+}
+
+const sha256 = (text: string) => `'sha256-${crypto.createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+const ENTITIES: Record<string, string> = { '&quot;': '"', '&#39;': "'", '&apos;': "'", '&lt;': '<', '&gt;': '>', '&amp;': '&' };
+
+/**
+ * The hashes that let the page's own inline code run under the policy: inline scripts, and event handler
+ * attributes (the build loads its stylesheet with `onload="this.media='all'"`), which also need
+ * 'unsafe-hashes' — that admits only handlers with these exact texts.
+ */
+export function inlineScriptSources(html: string): string[] {
+  const sources = new Set<string>();
+  for (const match of html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)) if (match[1].trim()) sources.add(sha256(match[1]));
+  let handlers = false;
+  for (const match of html.matchAll(/<[a-z][^>]*?\son[a-z]+=(?:"([^"]*)"|'([^']*)')/gi)) {
+    handlers = true;
+    sources.add(sha256((match[1] ?? match[2]).replace(/&(?:quot|#39|apos|lt|gt|amp);/g, (entity) => ENTITIES[entity])));
+  }
+  return handlers ? ["'unsafe-hashes'", ...sources] : [...sources];
+}
+
+/** Where the lesson player's embedded videos come from. */
+const VIDEO_FRAMES = ['https://www.youtube.com', 'https://www.youtube-nocookie.com'];
+
+/**
+ * The app's content security policy: its own scripts, workers and styles (Ionic sets inline styles), the
+ * object store at `store` (uploads, avatars), pictures and videos from blob: and data: addresses and
+ * the service worker's file addresses, YouTube's embedded player; no plugins, no framing by any site.
+ */
+export function contentSecurityPolicy(store: string, scriptSources: string[]): string {
+  return [
+    "default-src 'self'",
+    ["script-src 'self'", ...scriptSources].join(' '),
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${store}`,
+    `media-src 'self' data: blob: ${store}`,
+    "font-src 'self' data:",
+    `connect-src 'self' blob: data: ${store}`,
+    `frame-src ${VIDEO_FRAMES.join(' ')}`,
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
 }
 
 /**
@@ -123,9 +170,25 @@ function isBuildFileName(segments: string[], buildFolders: Set<string>): boolean
  * rest (the app shell, the service worker, assets) revalidated. Every address that is not a file of the
  * build gets the app shell, so that an app address opened or reloaded shows its screen.
  */
-export async function appFiles(app: FastifyInstance, opts: { appDir: string }): Promise<void> {
+export interface AppFilesOptions {
+  appDir: string;
+  /** The object store's origin for a request (as /app-config.json names it). */
+  storeOrigin: (request: FastifyRequest) => string;
+}
+
+export async function appFiles(app: FastifyInstance, opts: AppFilesOptions): Promise<void> {
   const appDir = path.resolve(opts.appDir);
   const shell = shellFile(appDir);
+  let scriptSources: string[] = [];
+
+  // Every answer of the app (its page, files, workers) carries the policy; workers take theirs from it.
+  app.addHook('onSend', (request, reply, _payload, done) => {
+    reply
+      .header('Content-Security-Policy', contentSecurityPolicy(opts.storeOrigin(request), scriptSources))
+      .header('X-Frame-Options', 'DENY')
+      .header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    done();
+  });
   const buildFolders = new Set(['assets', 'media']);
   try {
     for (const entry of await fsp.readdir(appDir, { withFileTypes: true })) {
@@ -134,10 +197,11 @@ export async function appFiles(app: FastifyInstance, opts: { appDir: string }): 
   } catch {
     // not built yet: the shell answers 503 until it is
   }
-  void shell();
+  void shell().then((page) => page && (scriptSources = page.scriptSources));
 
   async function sendShell(req: FastifyRequest, reply: FastifyReply) {
     const page = await shell();
+    if (page) scriptSources = page.scriptSources;
     if (!page) {
       return reply
         .code(503)

@@ -143,8 +143,9 @@ describe('DevicesDataService', () => {
 
     type Case = {
       name: string;
-      refresh: boolean | undefined;
-      before: 'none' | 'live' | 'expired';
+      /** true cached-then-fresh, false/undefined cache-first, "fresh" the frame server's state only. */
+      refresh: boolean | undefined | 'fresh';
+      before: 'none' | 'live' | 'expired' | 'refusal';
       answer: 'fresh' | 'refused' | 'fail';
       delivered: unknown[];
       failed: boolean;
@@ -157,20 +158,27 @@ describe('DevicesDataService', () => {
       { name: 'fresh load, stored first then fresh', refresh: true, before: 'live', answer: 'fresh', delivered: [stored, fresh], failed: false, started: 1, after: { value: fresh, group: key, ttl: DEVICE_CACHE_TTL } },
       { name: 'fresh load, expired entry still shown first', refresh: true, before: 'expired', answer: 'fresh', delivered: [stored, fresh], failed: false, started: 1, after: { value: fresh, group: key, ttl: DEVICE_CACHE_TTL } },
       { name: 'fresh load, failure after the stored reply', refresh: true, before: 'live', answer: 'fail', delivered: [stored], failed: true, started: 1, after: 'unchanged' },
-      { name: 'fresh load, a refusal is stored like any reply', refresh: true, before: 'live', answer: 'refused', delivered: [stored, refused], failed: false, started: 1, after: { value: refused, group: key, ttl: DEVICE_CACHE_TTL } },
+      { name: 'fresh load, a refusal is delivered but not stored', refresh: true, before: 'live', answer: 'refused', delivered: [stored, refused], failed: false, started: 1, after: 'unchanged' },
+      { name: 'fresh load, a refusal stored earlier is not shown again', refresh: true, before: 'refusal', answer: 'fresh', delivered: [fresh], failed: false, started: 1, after: { value: fresh, group: key, ttl: DEVICE_CACHE_TTL } },
       { name: 'cache-first, live entry answers alone', refresh: false, before: 'live', answer: 'fresh', delivered: [stored], failed: false, started: 0, after: 'unchanged' },
       { name: 'cache-first (no flag), live entry answers alone', refresh: undefined, before: 'live', answer: 'fresh', delivered: [stored], failed: false, started: 0, after: 'unchanged' },
       { name: 'cache-first, expired entry: request, stored without group', refresh: false, before: 'expired', answer: 'fresh', delivered: [fresh], failed: false, started: 1, after: { value: fresh, ttl: 3600 } },
-      { name: 'cache-first, nothing stored, refusal stored too', refresh: false, before: 'none', answer: 'refused', delivered: [refused], failed: false, started: 1, after: { value: refused, ttl: 3600 } },
+      { name: 'cache-first, nothing stored, a refusal is not stored', refresh: false, before: 'none', answer: 'refused', delivered: [refused], failed: false, started: 1, after: 'none' },
+      { name: 'cache-first, a stored refusal counts as nothing stored', refresh: false, before: 'refusal', answer: 'fresh', delivered: [fresh], failed: false, started: 1, after: { value: fresh, ttl: 3600 } },
       { name: 'cache-first, failure stores nothing', refresh: false, before: 'none', answer: 'fail', delivered: [], failed: true, started: 1, after: 'none' },
+      { name: "server's state, live entry not shown, fresh stored", refresh: 'fresh', before: 'live', answer: 'fresh', delivered: [fresh], failed: false, started: 1, after: { value: fresh, group: key, ttl: DEVICE_CACHE_TTL } },
+      { name: "server's state, a refusal leaves the entry", refresh: 'fresh', before: 'live', answer: 'refused', delivered: [refused], failed: false, started: 1, after: 'unchanged' },
+      { name: "server's state, a failure leaves the entry", refresh: 'fresh', before: 'live', answer: 'fail', delivered: [], failed: true, started: 1, after: 'unchanged' },
     ];
 
     it.each(cases)('$name', async (c) => {
-      if (c.before !== 'none') await putEntry(stored, c.before === 'live' ? H : -1, key);
+      if (c.before === 'refusal') await putEntry({ status: 418, data: null }, H, key);
+      else if (c.before !== 'none') await putEntry(stored, c.before === 'live' ? H : -1, key);
       const old = entry();
       const { req, counter } = request(c.answer);
       const t0 = Date.now();
-      const result = await collect(service.throughCache(key, req, c.refresh));
+      const load = c.refresh === 'fresh' ? service.freshThroughCache(key, req) : service.throughCache(key, req, c.refresh);
+      const result = await collect(load);
       expect(result).toEqual({ replies: c.delivered, failed: c.failed });
       expect(counter.started).toBe(c.started);
       const now = entry();
@@ -184,7 +192,14 @@ describe('DevicesDataService', () => {
       }
     });
 
-    it('logout clears only the frame list of the user signed in then; manage entries and other users stay', async () => {
+    it('forget drops the stored reply, so the next cached-then-fresh load shows only the fresh one', async () => {
+      await putEntry(stored, H, key);
+      await service.forget(key);
+      const { req } = request('fresh');
+      expect((await collect(service.throughCache(key, req, true))).replies).toEqual([fresh]);
+    });
+
+    it('logout clears the frame list and manage entries of the user signed in then; other users stay', async () => {
       const cache = TestBed.inject(CacheService);
       const users = TestBed.inject(UserDataService);
       const keys = [deviceListCacheKey(42), deviceListCacheKey(421), deviceUsersCacheKey(42, 7), deviceUsersCacheKey(421, 7)];
@@ -193,7 +208,7 @@ describe('DevicesDataService', () => {
       users.logout();
       await new Promise((r) => setTimeout(r, 0));
       const left = await Promise.all(keys.map((k) => cache.itemExists(k)));
-      expect(left).toEqual([false, true, true, true]);
+      expect(left).toEqual([false, true, false, true]);
     });
   });
 });

@@ -53,6 +53,14 @@ export type DeviceUsersResponse = ApiResponse<DeviceUsersData>;
 /** Lifetime, in seconds, of the stored replies of the cached-then-fresh load. */
 export const DEVICE_CACHE_TTL = 3600;
 
+/**
+ * Only an accepted reply is worth showing again: a stored refusal would repeat its toast (a 418 would
+ * log the user out again) long after the frame server has moved on.
+ */
+export function isStorableReply(reply: unknown): boolean {
+  return !!reply && typeof reply === 'object' && (reply as ApiResponse).status === 200;
+}
+
 export const DEVICE_PATHS = {
   list: 'user/user_device',
   bind: 'device/bind',
@@ -127,12 +135,25 @@ export class DevicesDataService {
    * reply is stored under `key` in the group `key` for an hour; a failure leaves the stored entry as it was.
    * Otherwise cache-first: a live stored reply answers alone; else the request's reply is stored
    * (no group, the cache's default lifetime) and delivered.
-   * Every reply is stored whatever its status.
+   * Only status-200 replies are stored, and only they are delivered from storage.
    */
   throughCache<T>(key: string, request: Observable<T>, refresh?: boolean): Observable<T> {
     return refresh
-      ? this.cache.loadFromDelayedObservable(key, request, key, DEVICE_CACHE_TTL, 'all')
-      : this.cache.loadFromObservable(key, request);
+      ? this.cache.loadFromDelayedObservable(key, request, key, DEVICE_CACHE_TTL, 'all', isStorableReply)
+      : this.cache.loadFromObservable(key, request, undefined, undefined, isStorableReply);
+  }
+
+  /** The frame server's state: the request alone, its status-200 reply stored as by the cached-then-fresh load. */
+  freshThroughCache<T>(key: string, request: Observable<T>): Observable<T> {
+    return this.cache.loadFresh(key, request, key, DEVICE_CACHE_TTL, isStorableReply);
+  }
+
+  /**
+   * Drops the stored reply after a change made on this phone, so that the next load does not first show
+   * the state from before it. Resolves once it is gone (never rejects).
+   */
+  forget(key: string): Promise<void> {
+    return this.cache.removeItem(key).catch(() => undefined);
   }
 
   private post<T = ApiResponse>(path: string, config: FormFields): Observable<T> {

@@ -123,13 +123,16 @@ describe('UserDataService', () => {
   });
 
   describe('logout', () => {
-    it('resets the stores, clears only the frame-list group, keeps record and announcement', async () => {
+    it("resets the stores, clears the user's frame list and manage entries only, keeps record and announcement", async () => {
       vi.useFakeTimers({ toFake: ['Date'] });
       vi.setSystemTime(1_700_000_000_123);
       const user = record();
       service.publishUserData(user);
       await cache.saveItem(deviceListCacheKey(42), { status: 200 }, deviceListCacheKey(42));
       await cache.saveItem('-42-device/device_user/7', { status: 200 }, '-42-device/device_user/7');
+      await cache.saveItem('-42-device/device_user/8', { status: 200 });
+      await cache.saveItem('-421-device/device_user/7', { status: 200 }, '-421-device/device_user/7');
+      await cache.saveItem(deviceListCacheKey(421), { status: 200 }, deviceListCacheKey(421));
       await settle();
 
       service.logout();
@@ -140,7 +143,10 @@ describe('UserDataService', () => {
       expect(store.data.get('user_token')).toBe(false);
       expect(store.data.get('userData')).toBe(false);
       expect(store.data.get('login')).toBe(false);
-      expect(await cache.itemExists('-42-device/device_user/7')).toBe(true);
+      await vi.waitFor(async () => expect(await cache.getRawItem('-42-device/device_user/7')).toBeNull());
+      expect(await cache.getRawItem('-42-device/device_user/8')).toBeNull();
+      expect(await cache.itemExists('-421-device/device_user/7')).toBe(true);
+      expect(await cache.itemExists(deviceListCacheKey(421))).toBe(true);
       expect(await service.isLoggedIn()).toBe(false);
       expect(service.userData).toBe(user);
       expect(announced()).toEqual([user]);
@@ -219,6 +225,51 @@ describe('UserDataService', () => {
       [59, '59'],
       [2024, '2024'],
     ])('joinZero(%s) is %s', (n, text) => expect(service.joinZero(n)).toBe(text));
+  });
+
+  describe('device proof', () => {
+    const signIn = (reply: object) => {
+      service.login({ userName: 'anna', userPassword: 'pw' }).subscribe();
+      const req = backend.expectOne('user/signin');
+      const body = req.request.body as string;
+      req.flush(reply);
+      return body;
+    };
+
+    it('is kept from a sign-in, sent with every later one, and outlives a logout', () => {
+      const first = signIn({ status: 200, data: record({ device_proof: 'PROOF-1' }) });
+      const afterRefusal = signIn({ status: 405, data: null });
+      service.publishUserData(record());
+      service.logout();
+      const afterLogout = signIn({ status: 200, data: record({ device_proof: 'PROOF-1' }) });
+      service.resetPwd({ userEmail: 'a@b.c' }).subscribe();
+      const reset = backend.expectOne('user/userResetPassword');
+      expect([first, afterRefusal, afterLogout, reset.request.body]).toEqual([
+        'userName=anna&userPassword=pw',
+        'userName=anna&userPassword=pw&device_proof=PROOF-1',
+        'userName=anna&userPassword=pw&device_proof=PROOF-1',
+        'userEmail=a%40b.c&device_proof=PROOF-1',
+      ]);
+      reset.flush({ status: 409, data: null });
+      expect(localStorage.getItem('device_proof')).toBe('PROOF-1');
+    });
+
+    it('is replaced by the one a reset hands out; a reply without one leaves it', () => {
+      const cases: Array<[string, object, string]> = [
+        ['sign-in', { status: 200, data: record({ device_proof: 'FROM-SIGN-IN' }) }, 'FROM-SIGN-IN'],
+        ['reset', { status: 200, data: { device_proof: 'FROM-RESET' } }, 'FROM-RESET'],
+        ['reset from an older server', { status: 200, data: null }, 'FROM-RESET'],
+        ['refused sign-in', { status: 403, data: { device_proof: 'NOT-TAKEN' } }, 'FROM-RESET'],
+      ];
+      const kept: string[] = [];
+      for (const [name, reply] of cases) {
+        const call = name.includes('reset') ? service.resetPwd({ userEmail: 'a@b.c' }) : service.login({ userName: 'anna' });
+        call.subscribe();
+        backend.expectOne(name.includes('reset') ? 'user/userResetPassword' : 'user/signin').flush(reply);
+        kept.push(localStorage.getItem('device_proof') ?? '');
+      }
+      expect(kept).toEqual(cases.map(([, , want]) => want));
+    });
   });
 
   describe('frame-server calls', () => {

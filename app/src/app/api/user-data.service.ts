@@ -1,11 +1,11 @@
 import { Injectable } from '@angular/core';
 import { HttpClient, HttpParams } from '@angular/common/http';
 import { Storage } from '@ionic/storage-angular';
-import { Observable, ReplaySubject } from 'rxjs';
+import { Observable, ReplaySubject, tap } from 'rxjs';
 
 import { CorvaneHttpInterceptor } from '../interceptors/corvane-http.interceptor';
 import { CacheService, readyStore } from '../providers/cache.service';
-import { STORE_KEYS, deviceListCacheKey, syncStore } from '../providers/stored-keys';
+import { STORE_KEYS, deviceListCacheKey, deviceUsersCacheKey, syncStore } from '../providers/stored-keys';
 
 /** Reply of every frame-server call; `status` 200 (compared exactly) is success. */
 // `any` by default: a screen reads the `data` of the call it made
@@ -118,6 +118,8 @@ export class UserDataService {
     const userId = this.userData ? this.userData.user_id : undefined;
     if (userId !== undefined && userId !== null && userId !== '') {
       this.cache.clearGroup(deviceListCacheKey(userId)).catch(() => undefined);
+      // the users of each own frame too: whoever signs in next starts from the frame server's state
+      this.cache.clearKeysStartingWith(deviceUsersCacheKey(userId, '')).catch(() => undefined);
     }
   }
 
@@ -150,16 +152,18 @@ export class UserDataService {
 
   // ---- frame-server calls: each returns the reply stream unchanged ----
 
+  /** Sends the phone's device proof along and keeps the one the reply hands out. */
   login(config: FormFields): Observable<ApiResponse> {
-    return this.post('user/signin', config);
+    return this.post<ApiResponse>('user/signin', this.withDeviceProof(config)).pipe(tap((reply) => this.keepDeviceProof(reply)));
   }
 
   registerUser(config: FormFields): Observable<ApiResponse> {
     return this.post('user/userRegister', config);
   }
 
+  /** Like `login`: the proof goes along, and a reset (which proves the mailbox) may hand out a new one. */
   resetPwd(config: FormFields): Observable<ApiResponse> {
-    return this.post('user/userResetPassword', config);
+    return this.post<ApiResponse>('user/userResetPassword', this.withDeviceProof(config)).pipe(tap((reply) => this.keepDeviceProof(reply)));
   }
 
   /** GET with the fields as query parameters (absent/null fields left out). */
@@ -200,6 +204,18 @@ export class UserDataService {
 
   private post<T = ApiResponse>(path: string, config: FormFields | string): Observable<T> {
     return this.http.post<T>(path, CorvaneHttpInterceptor.searchParamsFormat(config));
+  }
+
+  /** The caller's form body with the stored device proof as an extra field after the caller's own, when one is kept. */
+  private withDeviceProof(config: FormFields): string {
+    const proof = syncStore.get(STORE_KEYS.deviceProof);
+    const body = CorvaneHttpInterceptor.searchParamsFormat(config);
+    return proof ? (body ? body + '&' : '') + 'device_proof=' + encodeURIComponent(proof) : body;
+  }
+
+  private keepDeviceProof(reply: ApiResponse | null | undefined): void {
+    const proof: unknown = reply && reply.status === 200 && reply.data && typeof reply.data === 'object' ? reply.data.device_proof : undefined;
+    if (typeof proof === 'string' && proof !== '') syncStore.set(STORE_KEYS.deviceProof, proof);
   }
 
   /** Store writes are started, not awaited; a failing store is ignored. */

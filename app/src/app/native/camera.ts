@@ -1,6 +1,6 @@
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 
-import { blobToBase64, files } from './files';
+import { blobToBase64, files, holdFile } from './files';
 import { fileChooser } from './file-chooser';
 import { encodePicture, isVideoFile, safeName, storeFile, uniquePrefix } from './chosen-files';
 import { CameraOptions, DestinationType, EncodingType, MediaType, PictureSourceType } from './camera-options';
@@ -55,12 +55,17 @@ async function webPicture(options: CameraOptions): Promise<string> {
   return entry.nativeURL;
 }
 
-/** A video from the library (or the camcorder), stored in the app's file storage; answers its path. */
+/**
+ * A video from the library (or the camcorder); answers its path. On a phone the file is read where it
+ * lies (no copy of a large video); in a browser it is stored in the app's file storage.
+ */
 async function pickVideo(options: CameraOptions): Promise<string> {
   const fromCamera = options.sourceType === PictureSourceType.CAMERA;
   const [file] = await fileChooser.choose({ accept: 'video/*', capture: fromCamera ? 'environment' : undefined });
   if (!file) throw new Error('No Video Selected');
   if (!isVideoFile(file)) throw new Error('The chosen file is not a video.');
-  const entry = await storeFile('externalCacheDirectory', 'videos', uniquePrefix() + '_' + safeName(file.name), file);
+  const name = uniquePrefix() + '_' + safeName(file.name);
+  if (platform.isNative()) return holdFile(name, file).fullPath;
+  const entry = await storeFile('externalCacheDirectory', 'videos', name, file);
   return entry.fullPath;
 }

@@ -1,5 +1,5 @@
 import { whenFileAddressesReady } from './file-address';
-import { files } from './files';
+import { fileUri, files, HELD_FOLDER } from './files';
 
 /** Decodes a picture (turned upright by its orientation tag); rejects when the block is no picture. */
 export async function decodePicture(file: Blob): Promise<ImageBitmap> {
@@ -70,4 +70,32 @@ let counter = 0;
 export function uniquePrefix(): string {
   counter = (counter + 1) % 1000;
   return Date.now() + '' + String(counter).padStart(3, '0');
+}
+
+/**
+ * Whether the address is a copy that the app itself made of a chosen, picked, taken or recorded file
+ * (or a chosen file held in place): the picker's and the chooser's folders, a camera photo at the top of
+ * the external cache directory, the iOS picker folder. A file of the phone's own is never one.
+ */
+export async function isOwnCopy(address: string): Promise<boolean> {
+  const uri = fileUri(String(address ?? ''));
+  if (uri.startsWith(HELD_FOLDER)) return true;
+  const dirs = await files.directories();
+  const external = fileUri(dirs.externalCacheDirectory);
+  const inside = (folder: string) => uri.startsWith(folder) && !uri.slice(folder.length).includes('/') && uri.length > folder.length;
+  return (
+    inside(external + 'picker/') ||
+    inside(external + 'videos/') ||
+    inside(fileUri(dirs.applicationStorageDirectory) + 'tmp/ImagePicker/') ||
+    (inside(external) && /\.(jpe?g|png|heic)$/i.test(uri))
+  );
+}
+
+/** Frees such a copy; anything else is left alone. Never fails. */
+export async function releaseCopy(address: string): Promise<void> {
+  try {
+    if (await isOwnCopy(address)) await files.removeFile(fileUri(address));
+  } catch {
+    // already gone
+  }
 }

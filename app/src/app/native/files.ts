@@ -468,15 +468,57 @@ function current(): FileFacility {
   return platform.isNative() ? fileBackends.native : fileBackends.web;
 }
 
+/** Where files chosen on a phone are addressed while they stay where they are (nothing is written there). */
+export const HELD_FOLDER = 'file:///held/';
+
+/** Chosen files read in place, by their "file:///held/<name>" address; gone with the app's run. */
+const held = new Map<string, File>();
+
+function heldFile(address: string): File | undefined {
+  return held.size ? held.get(fileUri(String(address ?? ''))) : undefined;
+}
+
+/**
+ * Gives a chosen file an address under which the file facility reads it where it lies, without a copy
+ * (a phone's library video is uploaded in place). Removing the address lets the file go.
+ */
+export function holdFile(name: string, file: File): FileEntry {
+  const entry = nativeEntry(HELD_FOLDER + name, false);
+  held.set(entry.nativeURL, file);
+  return entry;
+}
+
+function heldInfo(address: string, file: File): FileInfo {
+  return { ...nativeEntry(fileUri(address), false), size: file.size, mtime: file.lastModified };
+}
+
 /** The app's file storage: the phone's file system in the shell, the browser's persistent storage elsewhere. */
 export const files: FileFacility = {
   directories: () => current().directories(),
-  stat: (a) => current().stat(a),
+  stat: (a) => {
+    const file = heldFile(a);
+    return file ? Promise.resolve(heldInfo(a, file)) : current().stat(a);
+  },
   readdir: (a) => current().readdir(a),
   mkdir: (a, exclusive) => current().mkdir(a, exclusive),
-  copy: (from, to) => current().copy(from, to),
-  removeFile: (a) => current().removeFile(a),
-  read: (a) => current().read(a),
+  copy: (from, to) => {
+    const file = heldFile(from);
+    return file ? current().write(to, file) : current().copy(from, to);
+  },
+  removeFile: (a) => {
+    if (!heldFile(a)) return current().removeFile(a);
+    held.delete(fileUri(a));
+    return Promise.resolve();
+  },
+  read: (a) => {
+    const file = heldFile(a);
+    return file ? Promise.resolve(file) : current().read(a);
+  },
   write: (a, data) => current().write(a, data),
-  mediaUrl: (a) => current().mediaUrl(a),
+  mediaUrl: (a) => {
+    const file = heldFile(a);
+    if (!file) return current().mediaUrl(a);
+    const url = URL.createObjectURL(file);
+    return Promise.resolve({ url, release: () => URL.revokeObjectURL(url) });
+  },
 };

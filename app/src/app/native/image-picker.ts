@@ -37,12 +37,27 @@ export const imagePicker = {
   },
 };
 
+/**
+ * Whether a rejection of the Camera plugin is the user's cancel: it rejects a closed picker or camera with
+ * this text on Android, iOS and the web alike.
+ */
+export function isUserCancel(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : (error as { message?: unknown } | null)?.message ?? error;
+  return typeof message === 'string' && /^User cancelled photos app$/i.test(message.trim());
+}
+
 async function nativePick(options: ImagePickerOptions): Promise<ImagePickerAnswer> {
-  const { photos } = await imagePickerPlugins.Camera.pickImages({
-    quality: options.quality ?? 100,
-    limit: options.maximumImagesCount ?? 0,
-    correctOrientation: true,
-  });
+  let photos;
+  try {
+    ({ photos } = await imagePickerPlugins.Camera.pickImages({
+      quality: options.quality ?? 100,
+      limit: options.maximumImagesCount ?? 0,
+      correctOrientation: true,
+    }));
+  } catch (e) {
+    if (isUserCancel(e)) return { images: [] };
+    throw e;
+  }
   const paths = photos.map((p) => p.path ?? p.webPath);
   if (platform.name() !== 'ios') return { images: paths.map((path) => ({ path })) };
   // On iOS the app expects picked pictures in tmp/ImagePicker of the app storage directory, as the storage layout says.

@@ -1,9 +1,10 @@
 import { CameraResultType, CameraSource } from '@capacitor/camera';
 
 import { camera, cameraPlugins } from './camera';
+import { isOwnCopy, releaseCopy } from './chosen-files';
 import { fileChooser } from './file-chooser';
-import { fileBackends, WebFiles } from './files';
-import { imagePicker, imagePickerPlugins } from './image-picker';
+import { fileBackends, files, WebFiles } from './files';
+import { imagePicker, imagePickerPlugins, isUserCancel } from './image-picker';
 import { CaptureError, mediaCapture } from './media-capture';
 import { MemoryDirectoryHandle } from './memory-opfs.testing';
 import { platform } from './platform';
@@ -158,6 +159,55 @@ describe('media facilities', () => {
         images: [{ path: '/sdcard/a.jpg' }, { path: '/w/b.jpg' }],
       });
       expect(pickImages).toHaveBeenCalledWith({ quality: 100, limit: 3, correctOrientation: true });
+    });
+  });
+
+  describe('a cancel in the shell', () => {
+    // the Camera plugin's rejection of a closed picker or camera, on Android and iOS alike
+    const cancel = () => Promise.reject(Object.assign(new Error('User cancelled photos app'), { code: undefined }));
+    it.each(['android', 'ios'] as const)('on %s: the picker answers no images, the camera rejects with a cancel', async (name) => {
+      onPhone(name);
+      imagePickerPlugins.Camera = { pickImages: cancel } as never;
+      cameraPlugins.Camera = { getPhoto: cancel } as never;
+      await expect(imagePicker.getPictures({ maximumImagesCount: 9 })).resolves.toEqual({ images: [] });
+      const taken = await camera.getPicture({ destinationType: 1, sourceType: 1 }).catch((e) => e);
+      expect(isUserCancel(taken)).toBe(true);
+    });
+
+    it('a refusal that is no cancel still fails the pick', async () => {
+      onPhone('ios');
+      imagePickerPlugins.Camera = { pickImages: () => Promise.reject(new Error('User denied access to photos')) } as never;
+      await expect(imagePicker.getPictures({ maximumImagesCount: 9 })).rejects.toThrow('User denied access to photos');
+      expect(isUserCancel(new Error('User denied access to photos'))).toBe(false);
+    });
+  });
+
+  describe('own copies', () => {
+    it('on a phone a library video is read where it lies: nothing is copied, and its address lets it go', async () => {
+      onPhone('android');
+      const clip = video('long clip.mp4');
+      choose(clip);
+      const path = await camera.getPicture({ quality: 100, destinationType: 1, sourceType: 0, mediaType: 1 });
+      expect(root.list('external-cache')).toEqual([]);
+      expect(await files.read(path)).toBe(clip);
+      expect((await files.stat('file://' + path)).size).toBe(4);
+      await releaseCopy(path);
+      await expect(files.read(path)).rejects.toBeTruthy();
+    });
+
+    it.each([
+      ['/external-cache/picker/1_0_a.jpg', true],
+      ['file:///external-cache/videos/1_clip.mp4', true],
+      ['file:///external-cache/1798603986094001.jpg', true],
+      ['/app-storage/tmp/ImagePicker/1_IMG_1.jpeg', true],
+      ['/external-cache/B/B_0.jpg', false],
+      ['/external-cache/B.zip', false],
+      ['/external-cache/picker/', false],
+      ['/cache/thumb.jpg', false],
+      ['/sdcard/DCIM/clip.mp4', false],
+    ])('%s is an own copy: %s', async (address, own) => {
+      onPhone('web');
+      expect(await isOwnCopy(address)).toBe(own);
     });
   });
 

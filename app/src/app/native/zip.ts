@@ -10,12 +10,22 @@ export const zip = {
   /**
    * Zips every file of the folder `source` (sub-folders with their files, by relative path) into the
    * archive `target`, which is replaced when it exists. Rejects when the folder cannot be read or the
-   * archive cannot be written. Entries are stored as they are (photos and videos are compressed
+   * archive cannot be written. With `names`, the archive holds exactly those files of the folder, in
+   * that order (a missing one fails the zip). Entries are stored as they are (photos and videos are compressed
    * already), in slices, so that a large folder never blocks the screen.
    */
-  async zip(source: string, target: string): Promise<void> {
+  async zip(source: string, target: string, names?: readonly string[]): Promise<void> {
+    const folder = source.replace(/\/*$/, '/');
     const list: { path: string; address: string; mtime: number }[] = [];
-    await collect(source.replace(/\/*$/, '/'), '', list);
+    if (names) {
+      for (const name of names) {
+        const info = await files.stat(folder + name);
+        if (!info.isFile) throw new Error('Not a file: ' + name);
+        list.push({ path: name, address: folder + name, mtime: info.mtime });
+      }
+    } else {
+      await collect(folder, '', list);
+    }
     const parts: Uint8Array[] = [];
     let failed: Error | null = null;
     const archive = new Zip((err, chunk) => (err ? (failed = err) : parts.push(chunk)));

@@ -86,6 +86,17 @@ describe('CacheService', () => {
       expect(await cache.getItem(KEY)).toEqual({ status: 403 });
     });
 
+    it('with a keep rule stores only what it accepts and ignores a stored reply it refuses', async () => {
+      const keep = (reply: { status: number }) => reply.status === 200;
+      await cache.saveItem(KEY, { status: 418 });
+      const refused = request({ status: 403 });
+      expect((await collect(cache.loadFromObservable(KEY, refused, undefined, undefined, keep))).values).toEqual([{ status: 403 }]);
+      expect(await cache.getItem(KEY)).toEqual({ status: 418 });
+      const fresh = request({ status: 200 });
+      expect((await collect(cache.loadFromDelayedObservable(KEY, fresh, KEY, 3600, 'all', keep))).values).toEqual([{ status: 200 }]);
+      expect(await cache.getItem(KEY)).toEqual({ status: 200 });
+    });
+
     it('passes a failure on and stores nothing', async () => {
       const result = await collect(cache.loadFromObservable(KEY, request(null, new Error('offline'))));
       expect(result).toEqual({ values: [], error: new Error('offline') });
@@ -142,6 +153,12 @@ describe('CacheService', () => {
     await cache.clearGroup('-42-user/user_device');
     expect([...store.data.keys()].sort()).toEqual(
       ['lumetta-cache-421-user/user_device', 'lumetta-cache-42-device/device_user/7', 'login'].sort(),
+    );
+    await cache.saveItem('-42-device/device_user/8', 4);
+    await cache.saveItem('-421-device/device_user/8', 5);
+    await cache.clearKeysStartingWith('-42-device/device_user/');
+    expect([...store.data.keys()].sort()).toEqual(
+      ['lumetta-cache-421-user/user_device', 'lumetta-cache-421-device/device_user/8', 'login'].sort(),
     );
     await cache.clearAll();
     expect([...store.data.keys()]).toEqual(['login']);

@@ -50,6 +50,9 @@ export interface CacheEntry {
  */
 export type DelayType = 'all' | 'expired';
 
+/** Which replies a load may store and deliver from storage; by default every reply. */
+export type Keep<T> = (reply: T) => boolean;
+
 /** Response cache over the key-value store: entries with a lifetime and an optional group. */
 @Injectable({ providedIn: 'root' })
 export class CacheService {
@@ -100,6 +103,12 @@ export class CacheService {
     await this.removeWhere((entry) => entry.group === group);
   }
 
+  /** Removes every entry whose key (without the cache's prefix) starts with `start`. */
+  async clearKeysStartingWith(start: string): Promise<void> {
+    const whole = this.config.keyPrefix + start;
+    await this.removeWhere((_entry, key) => key.startsWith(whole));
+  }
+
   /** Removes every expired entry. */
   async clearExpired(): Promise<void> {
     await this.removeWhere(isExpired);
@@ -123,11 +132,12 @@ export class CacheService {
    * Cache-first load: an unexpired stored reply is delivered once and `request` is not
    * started; otherwise `request` is started, and each reply is stored and delivered.
    * A failure is passed on and nothing is stored. Nothing happens until subscribed.
+   * With `keep`, only replies it accepts are stored, and a stored reply it refuses counts as none.
    */
-  loadFromObservable<T>(key: string, request: Observable<T>, group?: string, ttl?: number): Observable<T> {
-    return defer(() => from(this.readQuietly(key))).pipe(
-      concatMap((entry) =>
-        entry && !isExpired(entry) ? of(JSON.parse(entry.value) as T) : this.fetchAndStore(key, request, group, ttl),
+  loadFromObservable<T>(key: string, request: Observable<T>, group?: string, ttl?: number, keep?: Keep<T>): Observable<T> {
+    return defer(() => from(this.readKept(key, keep))).pipe(
+      concatMap((stored) =>
+        stored && !isExpired(stored.entry) ? of(stored.reply) : this.fetchAndStore(key, request, group, ttl, keep),
       ),
     );
   }
@@ -136,7 +146,7 @@ export class CacheService {
    * Cached-then-fresh load: a stored reply (even an expired one) is delivered first, as soon as
    * it has been read; then, with `delayType` "all" or when nothing unexpired is stored, `request`
    * is started and its reply stored and delivered too. A failure of the request is passed on
-   * after the stored reply, and the stored entry stays.
+   * after the stored reply, and the stored entry stays. `keep` as for `loadFromObservable`.
    */
   loadFromDelayedObservable<T>(
     key: string,
@@ -144,18 +154,36 @@ export class CacheService {
     group?: string,
     ttl?: number,
     delayType: DelayType = 'expired',
+    keep?: Keep<T>,
   ): Observable<T> {
-    return defer(() => from(this.readQuietly(key))).pipe(
-      concatMap((entry) => {
-        const stored$ = entry ? of(JSON.parse(entry.value) as T) : EMPTY;
-        const fresh = !entry || delayType === 'all' || isExpired(entry);
-        return concat(stored$, fresh ? this.fetchAndStore(key, request, group, ttl) : EMPTY);
+    return defer(() => from(this.readKept(key, keep))).pipe(
+      concatMap((stored) => {
+        const stored$ = stored ? of(stored.reply) : EMPTY;
+        const fresh = !stored || delayType === 'all' || isExpired(stored.entry);
+        return concat(stored$, fresh ? this.fetchAndStore(key, request, group, ttl, keep) : EMPTY);
       }),
     );
   }
 
-  private fetchAndStore<T>(key: string, request: Observable<T>, group?: string, ttl?: number): Observable<T> {
-    return request.pipe(concatMap((reply) => from(this.saveQuietly(key, reply, group, ttl)).pipe(map(() => reply))));
+  /** Fresh load: `request` is always started and nothing stored is delivered; replies are stored as above. */
+  loadFresh<T>(key: string, request: Observable<T>, group?: string, ttl?: number, keep?: Keep<T>): Observable<T> {
+    return defer(() => this.fetchAndStore(key, request, group, ttl, keep));
+  }
+
+  private fetchAndStore<T>(key: string, request: Observable<T>, group?: string, ttl?: number, keep?: Keep<T>): Observable<T> {
+    return request.pipe(
+      concatMap((reply) =>
+        !keep || keep(reply) ? from(this.saveQuietly(key, reply, group, ttl)).pipe(map(() => reply)) : of(reply),
+      ),
+    );
+  }
+
+  /** The stored entry with its reply, or null when none is stored or `keep` refuses it. */
+  private async readKept<T>(key: string, keep?: Keep<T>): Promise<{ entry: CacheEntry; reply: T } | null> {
+    const entry = await this.readQuietly(key);
+    if (!entry) return null;
+    const reply = JSON.parse(entry.value) as T;
+    return !keep || keep(reply) ? { entry, reply } : null;
   }
 
   /** A store that cannot be read counts as a miss (an unparsable entry too). */
@@ -178,12 +206,12 @@ export class CacheService {
     }
   }
 
-  private async removeWhere(test: (entry: CacheEntry) => boolean): Promise<void> {
+  private async removeWhere(test: (entry: CacheEntry, key: string) => boolean): Promise<void> {
     const store = await readyStore(this.storage);
     const prefix = this.config.keyPrefix;
     const doomed: string[] = [];
     await store.forEach((value: unknown, key: string) => {
-      if (key.startsWith(prefix) && isEntry(value) && test(value)) doomed.push(key);
+      if (key.startsWith(prefix) && isEntry(value) && test(value, key)) doomed.push(key);
     });
     await Promise.all(doomed.map((key) => store.remove(key)));
   }

@@ -7,7 +7,7 @@ import { browserTab } from '../native/browser-tab';
 import { camera } from '../native/camera';
 import { device } from '../native/device';
 import { fileBackends, FileError, WebFiles } from '../native/files';
-import { imagePicker } from '../native/image-picker';
+import { imagePicker, imagePickerPlugins } from '../native/image-picker';
 import { mediaCapture } from '../native/media-capture';
 import { MemoryDirectoryHandle } from '../native/memory-opfs.testing';
 import { platform } from '../native/platform';
@@ -110,6 +110,18 @@ describe('HardwareService', () => {
       const hw = service();
       vi.spyOn(imagePicker, 'getPictures').mockImplementation(answer as never);
       await expect(hw.getImagePicker()).resolves.toEqual(expected);
+    });
+
+    it.each(['android', 'ios'] as const)('a cancel of the picker on %s answers no pictures, not a failure', async (mode) => {
+      const hw = service(mode);
+      const saved = imagePickerPlugins.Camera;
+      // the Camera plugin's rejection of a closed picker, the same text on both platforms
+      imagePickerPlugins.Camera = { pickImages: () => Promise.reject(new Error('User cancelled photos app')) } as never;
+      try {
+        await expect(hw.getImagePicker()).resolves.toEqual([]);
+      } finally {
+        imagePickerPlugins.Camera = saved;
+      }
     });
 
     it('answers false at once where no picker exists, opening nothing', async () => {
@@ -402,8 +414,8 @@ describe('HardwareService', () => {
       expect(Object.keys(extra.customVars)).toEqual(Object.keys(vars));
       expect(config).toEqual(
         build.uphost
-          ? { uphost: build.uphost, upprotocol: build.upprotocol, disableStatisticsReport: true }
-          : { disableStatisticsReport: true },
+          ? { uphost: build.uphost, upprotocol: build.upprotocol, disableStatisticsReport: true, checkByMD5: true }
+          : { disableStatisticsReport: true, checkByMD5: true },
       );
     });
 
@@ -429,7 +441,7 @@ describe('HardwareService', () => {
       answer(new Response(JSON.stringify({ uphost: '192.168.1.20:9001', upprotocol: 'http' })));
       await vi.waitFor(() => expect(qiniu).toHaveBeenCalledTimes(1));
       expect(qiniu.mock.calls[0][1]).toBe('upload/image/uid7/a.zip');
-      expect(qiniu.mock.calls[0][4]).toEqual({ uphost: '192.168.1.20:9001', upprotocol: 'http', disableStatisticsReport: true });
+      expect(qiniu.mock.calls[0][4]).toEqual({ uphost: '192.168.1.20:9001', upprotocol: 'http', disableStatisticsReport: true, checkByMD5: true });
       expect(events).toEqual([{ total: { percent: 50 } }, { status: 200 }]);
       // known now: the next upload goes straight to qiniu-js
       const direct = { subscribe: () => undefined };

@@ -391,6 +391,26 @@ export class HardwareService {
     return false;
   }
 
+  /**
+   * Frees the app's own copy of a chosen, picked, taken or recorded file once nothing needs it; a file of
+   * the phone's own (its library, its recorder) is left alone. Never fails.
+   */
+  releaseCopy(address: string): Promise<void> {
+    return import('../native/chosen-files').then(
+      (m) => m.releaseCopy(address),
+      () => undefined,
+    );
+  }
+
+  /** Removes one file by its full address; failures (already gone) are ignored. */
+  async removeAddress(address: string): Promise<void> {
+    try {
+      await files.removeFile(address);
+    } catch {
+      // nothing to free
+    }
+  }
+
   /** The displayable address of a local file, at once. */
   convertFileSrc(sourcePath: string): string {
     return convertFileSrc(sourcePath);
@@ -421,9 +441,12 @@ export class HardwareService {
       .catch((e) => e);
   }
 
-  /** Zips the folder `source` into the archive `target`; rejects when the folder cannot be read or the archive written. */
-  zip(source: string, target: string): Promise<void> {
-    return zipFacility().then((zip) => zip.zip(source, target));
+  /**
+   * Zips the folder `source` into the archive `target` (only the named files, in that order, when `names`
+   * is given); rejects when a file cannot be read or the archive written.
+   */
+  zip(source: string, target: string, names?: readonly string[]): Promise<void> {
+    return zipFacility().then((zip) => zip.zip(source, target, names));
   }
 
   /**
@@ -433,7 +456,9 @@ export class HardwareService {
   qiniuUpload(file: Blob, filename: string, token: string, config: Record<string, string>): UploadStream {
     const putExtra: Partial<Extra> = { fname: filename, customVars: config, mimeType: undefined };
     const start = () => {
-      const uploadConfig: Config = { disableStatisticsReport: true };
+      // a resumed upload reuses a cached part only when its bytes are the same: the cache is keyed by
+      // key and size alone, and a changed archive of the same size would otherwise be joined from two files
+      const uploadConfig: Config = { disableStatisticsReport: true, checkByMD5: true };
       if (serverAddresses.uphost) {
         uploadConfig.uphost = serverAddresses.uphost;
         uploadConfig.upprotocol = serverAddresses.upprotocol;

@@ -11,6 +11,7 @@ interface FakeOverlay {
   options: Record<string, unknown>;
   present: ReturnType<typeof vi.fn>;
   dismiss: ReturnType<typeof vi.fn>;
+  onDidDismiss: () => Promise<unknown>;
 }
 
 describe('PresentService', () => {
@@ -24,13 +25,17 @@ describe('PresentService', () => {
   const userData = { logout: vi.fn() };
 
   const overlay = (list: FakeOverlay[], name: string) => async (options: Record<string, unknown>) => {
+    let ended: (value: unknown) => void = () => undefined;
+    const didDismiss = new Promise((resolve) => (ended = resolve));
     const o: FakeOverlay = {
       options,
       present: vi.fn(async () => undefined),
       dismiss: vi.fn(async () => {
         events.push(name + ' dismissed');
+        ended(true);
         return true;
       }),
+      onDidDismiss: () => didDismiss,
     };
     list.push(o);
     events.push(name + ' created');
@@ -178,6 +183,57 @@ describe('PresentService', () => {
       vi.advanceTimersByTime(500);
       expect(overlays[0].dismiss).not.toHaveBeenCalled();
       expect(overlays[1].dismiss).toHaveBeenCalledTimes(1);
+    });
+
+    // Each step runs at the given time (ms); "open A" is a call with its own ticket, "legacy" an overlay of
+    // presentLoading, "dismiss A" that owner's dismissal (delay 0), "dismiss" a dismissLoading (delay 0).
+    it.each([
+      {
+        name: 'two calls overlap; each closes its own, the other stays open',
+        steps: [[0, 'open A'], [10, 'open B'], [20, 'dismiss A']],
+        open: ['B'],
+      },
+      {
+        name: 'the newer call answers first; the older one still closes its own',
+        steps: [[0, 'open A'], [10, 'open B'], [20, 'dismiss B'], [30, 'dismiss A']],
+        open: [],
+      },
+      {
+        name: 'a call answered while its overlay is still being created closes it once shown',
+        steps: [[0, 'open A'], [0, 'dismiss A'], [10, 'open B']],
+        open: ['B'],
+      },
+      {
+        name: 'a second dismissal of a call closes nothing else',
+        steps: [[0, 'open A'], [10, 'open B'], [20, 'dismiss A'], [30, 'dismiss A']],
+        open: ['B'],
+      },
+      {
+        name: 'a legacy dismissal leaves a call\'s overlay and closes the legacy one',
+        steps: [[0, 'legacy L'], [10, 'open A'], [20, 'dismiss']],
+        open: ['A'],
+      },
+      {
+        name: 'two legacy overlays and two dismissals: both close',
+        steps: [[0, 'legacy L'], [10, 'legacy M'], [20, 'dismiss'], [30, 'dismiss']],
+        open: [],
+      },
+    ])('$name', async ({ steps, open }) => {
+      const tickets = new Map<string, ReturnType<PresentService['openLoading']>>();
+      let clock = 0;
+      for (const [at, step] of steps as [number, string][]) {
+        await vi.advanceTimersByTimeAsync(at - clock);
+        clock = at;
+        const [verb, name] = step.split(' ');
+        // the caption names the overlay: its key is the step's name
+        if (verb === 'open') tickets.set(name, service.openLoading(name));
+        else if (verb === 'legacy') void service.presentLoading(name);
+        else if (name) tickets.get(name)!.dismiss({ duration: 0 });
+        else service.dismissLoading({ duration: 0 });
+      }
+      await vi.advanceTimersByTimeAsync(100);
+      const stillOpen = overlays.filter((o) => o.dismiss.mock.calls.length === 0).map((o) => String(o.options['message']).slice(2));
+      expect(stillOpen).toEqual(open);
     });
 
     it('dismissLoading before any overlay does nothing', () => {

@@ -20,11 +20,28 @@ export const LOADING_MAX_DURATION = 10000;
 export const FORCED_LOGIN_DELAY = 1500;
 export const LOGIN_URL = '/login';
 
+/** One loading overlay, closed only by whoever opened it. */
+export interface LoadingTicket {
+  /** Resolves once the overlay is shown, or could not be shown. */
+  readonly shown: Promise<void>;
+  /** True once a dismissal was asked for or the overlay has closed by itself. */
+  readonly done: boolean;
+  /**
+   * Closes this overlay (and no other) after `options.duration` ms when given (0 = next turn of the
+   * event loop), otherwise after the dismissal delay. Only the first call counts. An overlay dismissed
+   * before it was created is never shown.
+   */
+  dismiss(options?: { duration?: number | null }): void;
+}
+
 /** Where screens show toasts and the loading overlay; carries out the forced logout. */
 @Injectable({ providedIn: 'root' })
 export class PresentService {
   /** The most recently created overlay, or false before the first one. */
   loading: HTMLIonLoadingElement | false = false;
+
+  /** Overlays opened by `presentLoading`, oldest first, for `dismissLoading` to close newest first. */
+  private unowned: OwnedTicket[] = [];
 
   constructor(
     private toastCtrl: ToastController,
@@ -56,35 +73,87 @@ export class PresentService {
     await this.openToast(text, position, duration);
   }
 
+  /**
+   * Overlay with the translated caption (none without a key), closing itself after `duration` ms.
+   * The caller closes it through the returned ticket, so overlapping calls never close each other's.
+   */
+  openLoading(key?: string, duration?: number): LoadingTicket {
+    return this.open(key, duration);
+  }
+
+  private open(key?: string, duration?: number): OwnedTicket {
+    let element: HTMLIonLoadingElement | undefined;
+    let asked = false;
+    let closed = false;
+    let due = false;
+    const close = () => {
+      if (element) quiet(element.dismiss());
+    };
+    const shown = (async () => {
+      const options: LoadingOptions = { duration: duration || LOADING_MAX_DURATION };
+      if (key) options.message = await this.translateKey(key);
+      if (due) return;
+      try {
+        const loading = await this.loadingCtrl.create(options);
+        if (due) return;
+        element = loading;
+        this.loading = loading;
+        void loading.onDidDismiss().then(() => (closed = true), () => undefined);
+        await loading.present();
+        // a dismissal that came while the overlay was being shown
+        if (due) close();
+      } catch (err) {
+        console.warn('loading overlay not shown', err);
+      }
+    })();
+    const closeNow = () => {
+      asked = true;
+      due = true;
+      close();
+    };
+    return {
+      shown,
+      get done() {
+        return asked || closed;
+      },
+      dismiss: (options) => {
+        if (asked) return;
+        asked = true;
+        setTimeout(closeNow, this.delayOf(options));
+      },
+      closeNow,
+    };
+  }
+
   /** Overlay with the translated caption (none without a key), closing itself after `duration` ms. */
   async presentLoading(key?: string, duration?: number): Promise<void> {
-    const options: LoadingOptions = { duration: duration || LOADING_MAX_DURATION };
-    if (key) options.message = await this.translateKey(key);
-    try {
-      const loading = await this.loadingCtrl.create(options);
-      this.loading = loading;
-      await loading.present();
-    } catch (err) {
-      console.warn('loading overlay not shown', err);
-    }
+    const ticket = this.open(key, duration);
+    // overlays that have closed meanwhile (at their maximum, say) need no dismissal any more
+    this.unowned = this.unowned.filter((earlier) => !earlier.done);
+    this.unowned.push(ticket);
+    await ticket.shown;
     if (key !== undefined && FORCED_LOGOUT_KEYS.includes(key)) {
-      this.dismissLoading();
+      ticket.dismiss();
       quiet(this.navCtrl.navigateRoot(LOGIN_URL));
       this.userDataService.logout();
     }
   }
 
   /**
-   * Closes the overlay held when the delay has passed: `options.duration` ms when given
-   * (0 = next turn of the event loop), otherwise the dismissal delay.
+   * For callers without a ticket: when the delay has passed (`options.duration` ms when given, 0 = next
+   * turn of the event loop, otherwise the dismissal delay), closes the newest overlay of `presentLoading`
+   * that is still open. Overlays opened through `openLoading` are left to their owners.
    */
   dismissLoading(options?: { duration?: number | null }): void {
-    const given = options?.duration;
-    const delay = given !== undefined && given !== null ? given : this.dismissDelay();
     setTimeout(() => {
-      const loading = this.loading;
-      if (loading) quiet(loading.dismiss());
-    }, delay);
+      this.unowned = this.unowned.filter((ticket) => !ticket.done);
+      this.unowned.pop()?.closeNow();
+    }, this.delayOf(options));
+  }
+
+  private delayOf(options?: { duration?: number | null }): number {
+    const given = options?.duration;
+    return given !== undefined && given !== null ? given : this.dismissDelay();
   }
 
   private async openToast(
@@ -121,6 +190,11 @@ export class PresentService {
       }
     }
   }
+}
+
+interface OwnedTicket extends LoadingTicket {
+  /** Closes at once, whatever was asked before. */
+  closeNow(): void;
 }
 
 function quiet(result: Promise<unknown> | undefined): void {

@@ -2,7 +2,7 @@ import { Injectable } from '@angular/core';
 import { Observable, Subscription } from 'rxjs';
 
 import type { ApiResponse } from '../api/user-data.service';
-import { PresentService } from './present.service';
+import { LoadingTicket, PresentService } from './present.service';
 
 export interface ScreenCallOptions<T extends ApiResponse> {
   /** Caption of the loading overlay; none without a key. */
@@ -11,7 +11,7 @@ export interface ScreenCallOptions<T extends ApiResponse> {
   loadingDuration?: number;
   /** False: no overlay at all. */
   overlay?: boolean;
-  /** Passed to `dismissLoading` when the answer arrives. */
+  /** Passed to the overlay's dismissal when the answer arrives. */
   dismiss?: { duration?: number };
   /** Status 200. */
   onSuccess: (reply: T) => void;
@@ -24,6 +24,18 @@ export interface ScreenCallOptions<T extends ApiResponse> {
 }
 
 export const UNKNOWN_ERROR_KEY = 'unKnownError';
+
+/**
+ * The message key of a reply that is not a success: "e" + its status when the status is a whole number
+ * other than 200; `unKnownError` for a reply without a usable status (none, not a number, or 200 on a
+ * reply that still lacks what the caller needs), which has no text of its own.
+ */
+export function refusalKey(reply: unknown): string {
+  const status = reply && typeof reply === 'object' ? (reply as ApiResponse).status : undefined;
+  return typeof status === 'number' && Number.isInteger(status) && status > 0 && status !== 200
+    ? 'e' + status
+    : UNKNOWN_ERROR_KEY;
+}
 
 /**
  * The one road of a frame-server call made by a screen: overlay, call, overlay dismissed, then success
@@ -39,9 +51,9 @@ export class ScreenCallService {
     return !!reply && reply.status === 200;
   }
 
-  /** The refusal toast of a reply. */
+  /** The refusal toast of a reply (`refusalKey`). */
   showRefusal(reply: ApiResponse | null | undefined): Promise<void> {
-    return this.present.presentToast('e' + (reply ? reply.status : undefined));
+    return this.present.presentToast(refusalKey(reply));
   }
 
   /** The toast of a failed request. */
@@ -50,13 +62,14 @@ export class ScreenCallService {
   }
 
   run<T extends ApiResponse>(request: Observable<T>, options: ScreenCallOptions<T>): Subscription {
-    const withOverlay = options.overlay !== false;
-    if (withOverlay) void this.present.presentLoading(options.loadingKey, options.loadingDuration);
+    // the call closes its own overlay, never one that another call opened meanwhile
+    const overlay: LoadingTicket | undefined =
+      options.overlay !== false ? this.present.openLoading(options.loadingKey, options.loadingDuration) : undefined;
     let answered = false;
     const settle = () => {
       if (answered) return false;
       answered = true;
-      if (withOverlay) this.present.dismissLoading(options.dismiss);
+      overlay?.dismiss(options.dismiss);
       return true;
     };
     return request.subscribe({

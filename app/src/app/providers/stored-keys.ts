@@ -7,6 +7,12 @@ export const STORE_KEYS = {
   userToken: 'user_token',
   deviceToken: 'device_token',
   userInfo: 'userInfo',
+  /**
+   * String store: the phone's proof of an earlier sign-in, handed out by the frame server and sent with
+   * every later sign-in, so that others' wrong passwords cannot lock this phone's owner out. The phone's,
+   * not the session's: a logout keeps it.
+   */
+  deviceProof: 'device_proof',
 } as const;
 
 /** Prefix of every response-cache entry. */

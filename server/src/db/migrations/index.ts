@@ -3,16 +3,24 @@ import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'k
 import * as frame001 from './frame/001-accounts-frames-bindings.js';
 import * as frame002 from './frame/002-deliveries-once.js';
 import * as frame003 from './frame/003-limits.js';
+import * as frame004 from './frame/004-codes-per-request-device-proofs.js';
+import * as frameContentPoints from './frame/005-content-points.js';
+import * as frameMailQueue from './frame/006-mail-queue.js';
 import * as store001 from './store/001-objects-uploads-parts.js';
+import * as store002 from './store/002-upload-owners-states.js';
 
 export const frameMigrations: Record<string, Migration> = {
   '001-accounts-frames-bindings': frame001,
   '002-deliveries-once': frame002,
   '003-limits': frame003,
+  '004-codes-per-request-device-proofs': frame004,
+  '005-content-points': frameContentPoints,
+  '006-mail-queue': frameMailQueue,
 };
 
 export const storeMigrations: Record<string, Migration> = {
   '001-objects-uploads-parts': store001,
+  '002-upload-owners-states': store002,
 };
 
 const provider = (migrations: Record<string, Migration>): MigrationProvider => ({ getMigrations: async () => migrations });

@@ -1,14 +1,16 @@
 // Frames and bindings: the user's frame list, binding, an owner's users and switches, names, unbinding.
 import type { DeviceRecord, DeviceUserRecord, DeviceUsersData } from '../../wire.js';
 import { Status } from '../codes.js';
-import { Refusal, id, optionalText, text, type Fields } from '../fields.js';
+import { NAME_UNITS_MAX, Refusal, displayName, id, optionalText, text, type Fields } from '../fields.js';
 import { frameMember, frameOwner, memberOrOwner, tokenUser, type Call, type Route, type Services } from '../guards.js';
 import { now, type UserFrame } from '../queries.js';
 import { avatarUrl } from '../upload-tokens.js';
-import { COMPANY, NAME_MAX } from './accounts.js';
+import { publicAddresses } from '../../web/addresses.js';
+import { COMPANY } from './accounts.js';
 
-/** A name the user gives a frame or a bound user. */
-const frameName = (fields: Fields, name: string) => text(fields, name, { max: NAME_MAX, plain: true, emptyCode: Status.FRAME_NAME_EMPTY });
+/** A name the user gives a frame or a bound user: stored NFC, blanks count as a name. */
+const frameName = (fields: Fields, name: string) =>
+  displayName(fields, name, { code: Status.NAME_CHARACTERS, longCode: Status.NAME_TOO_LONG, emptyCode: Status.FRAME_NAME_EMPTY, blank: true });
 
 /** Unbinding oneself, or (owner) removing a user bound to one's frame. */
 async function unbind({ fields, frame, binding, user }: Call, { queries }: Services, userField: 'user_id' | 'userId'): Promise<null> {
@@ -59,20 +61,33 @@ export const frameRoutes: Route[] = [
   {
     path: 'device/bind',
     access: tokenUser('user_id'),
-    async handle({ fields, user }, { queries }) {
+    async handle({ fields, user, request }, { queries, limits }) {
       const frameToken = text(fields, 'device_token', { max: 64, plain: true, code: Status.FRAME_ID_MALFORMED });
-      optionalText(fields, 'device_name', NAME_MAX);
+      optionalText(fields, 'device_name', NAME_UNITS_MAX);
       const type = text(fields, 'type', { max: 16, code: Status.BIND_TYPE });
       const company = text(fields, 'companyName', { max: 32, code: Status.COMPANY });
       const name = frameName(fields, 'deviceUserName');
       if (type !== 'mydevice' && type !== 'bounddevice') throw new Refusal(Status.BIND_TYPE);
       if (company !== COMPANY) throw new Refusal(Status.COMPANY);
+      // Held before the Frame ID is looked up, handed back when it names a frame.
+      const reservation = await limits.frameIdTry(request, user.id);
       const frame = await queries.frameByToken(frameToken);
       if (!frame) throw new Refusal(Status.FRAME_UNKNOWN);
+      await reservation.refund();
       if (frame.state !== 'active') throw new Refusal(Status.INACTIVE);
       return queries.transaction(async (trx) => {
-        if (await trx.binding(frame.id, user.id)) throw new Refusal(Status.ALREADY_BINDING);
-        if (type === 'mydevice' && (await trx.ownerBinding(frame.id))) throw new Refusal(Status.ALREADY_OWNED);
+        const mine = await trx.binding(frame.id, user.id);
+        const owner = await trx.ownerBinding(frame.id);
+        // Someone bound to or left waiting on a frame that has (or came to have) no owner may still take it as their own.
+        if (mine && type === 'mydevice' && !owner) {
+          if (mine.accepted !== 1 && (await trx.acceptedCount(frame.id)) >= frame.max_users) throw new Refusal(Status.TOO_MANY_USERS);
+          await trx.updateBinding(mine.id, { kind: 'mydevice', accepted: 1, device_name: name });
+          return null;
+        }
+        if (mine) throw new Refusal(Status.ALREADY_BINDING);
+        if (type === 'mydevice' && owner) throw new Refusal(Status.ALREADY_OWNED);
+        // Nobody could ever accept the wait: the user is told to bind it as their own.
+        if (type === 'bounddevice' && !owner) throw new Refusal(Status.NO_OWNER);
         if (type === 'bounddevice' && frame.accept_new !== 1) throw new Refusal(Status.NOT_ACCEPTING);
         if ((await trx.acceptedCount(frame.id)) >= frame.max_users) throw new Refusal(Status.TOO_MANY_USERS);
         await trx.insertBinding({
@@ -91,13 +106,14 @@ export const frameRoutes: Route[] = [
   {
     path: 'device/device_user',
     access: frameOwner,
-    async handle({ frame, user }, { queries, settings }): Promise<DeviceUsersData> {
+    async handle({ frame, user, request }, { queries, settings }): Promise<DeviceUsersData> {
       const rows = await queries.frameUsers(frame.id, user.id);
+      const { store } = publicAddresses(settings, request);
       const record = (row: (typeof rows)[number], encodeRemark: boolean): DeviceUserRecord => ({
         id: row.id,
         name: row.name,
         remarkname: encodeRemark ? encodeURIComponent(row.remark) : row.remark,
-        avatar: avatarUrl(settings, row.id, row.avatar_version),
+        avatar: avatarUrl(store, row.id, row.avatar_version),
         isAccepted: row.accepted === 1 ? 1 : 2,
       });
       return {

@@ -4,7 +4,7 @@ import type { Readable } from 'node:stream';
 import { Busboy, type BusboyInstance } from '@fastify/busboy';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { commit, customVariables, writeTemp, type Written } from '../commit.js';
-import type { StoreContext } from '../context.js';
+import { now, type StoreContext } from '../context.js';
 import { StoreError, resolveKey, type VerifiedToken } from '../qiniu.js';
 
 /**
@@ -34,7 +34,7 @@ const ignore = () => {};
  * token is checked as soon as its field arrives; a bad one, a file too large for it, or a malformed
  * body ends the reading at once.
  */
-async function readForm(store: StoreContext, request: FastifyRequest): Promise<Form> {
+async function readForm(store: StoreContext, request: FastifyRequest, startedAt: number): Promise<Form> {
   const fields: Record<string, string> = Object.create(null);
   let file: Incoming | undefined;
   let fileStream: Readable | undefined;
@@ -70,7 +70,7 @@ async function readForm(store: StoreContext, request: FastifyRequest): Promise<F
       fields[name] = value;
       if (name !== 'token') return;
       try {
-        token = store.verifiedToken(value);
+        token = store.verifiedToken(value, undefined, startedAt);
       } catch (error) {
         fail(error);
       }
@@ -119,7 +119,8 @@ async function readForm(store: StoreContext, request: FastifyRequest): Promise<F
 export function formRoutes(app: FastifyInstance, store: StoreContext): void {
   app.post('/', async (request, reply) => {
     if (!/^multipart\/form-data/i.test(String(request.headers['content-type'] ?? ''))) throw new StoreError(400, 'invalid multipart format');
-    const { fields, token, file } = await readForm(store, request);
+    // The deadline counts when the upload starts: a slow link does not fail it near its end.
+    const { fields, token, file } = await readForm(store, request, now());
     const written = file.written!;
     try {
       if (fields.crc32 !== undefined && fields.crc32 !== '' && Number(fields.crc32) !== written.crc32) {
@@ -128,7 +129,8 @@ export function formRoutes(app: FastifyInstance, store: StoreContext): void {
       const sentKey = 'key' in fields ? fields.key : null;
       resolveKey(token, sentKey, written.etag);
       const upload = { token, sentKey, written, fname: fields.fname || file.name || '', mime: file.mime, variables: customVariables(fields) };
-      return await commit(store, upload, reply);
+      const answer = await commit(store, upload);
+      return reply.code(answer.code).type('application/json').send(answer.body);
     } finally {
       await fsp.rm(written.tmp, { force: true });
     }

@@ -20,14 +20,18 @@ class FakeUpload {
 describe('AccountPage', () => {
   afterEach(() => TestBed.resetTestingModule());
 
-  async function open(user: UserData | false, pick: () => Promise<string[] | false> = async () => ['/external-cache/picker/p.png']) {
+  async function open(
+    user: UserData | false,
+    pick: () => Promise<string[] | false> = async () => ['/external-cache/picker/p.png'],
+    read: () => Promise<ArrayBuffer> = async () => new Uint8Array([0x89, 0x50, 0x4e, 0x47]).buffer,
+  ) {
     const upload = new FakeUpload();
     const hardware: Partial<HardwareService> = {
       getImagePicker: pick as HardwareService['getImagePicker'],
       getPicture: async () => 'file:///external-cache/cam.jpg',
       convertFileSrc: (p: string) => '/_app_file_' + p.replace('file://', ''),
       resolvePath: (p: string) => ({ path: p.slice(0, p.lastIndexOf('/') + 1), name: p.slice(p.lastIndexOf('/') + 1) }),
-      readAsArrayBuffer: async () => new Uint8Array([0x89, 0x50, 0x4e, 0x47]).buffer,
+      readAsArrayBuffer: read as HardwareService['readAsArrayBuffer'],
       qiniuUpload: upload.start as unknown as HardwareService['qiniuUpload'],
     };
     const harness = await openPage(AccountPage, AccountPageModule, { user, hardware });
@@ -37,7 +41,8 @@ describe('AccountPage', () => {
   /** Runs the sheet's button with this label. */
   async function choose(h: Awaited<ReturnType<typeof open>>, text: string) {
     await h.page.presentAvatar();
-    const sheet = h.overlays.find((o) => o['kind'] === 'sheet')!;
+    // the newest sheet: each one runs only its first press
+    const sheet = [...h.overlays].reverse().find((o) => o['kind'] === 'sheet')!;
     await sheet['buttons'].find((b: { text: string }) => b.text === text).handler?.();
     await new Promise((r) => setTimeout(r, 0));
   }
@@ -96,30 +101,52 @@ describe('AccountPage', () => {
 
   it.each([
     ['a refused token: its text, the overlay left to close itself', 'token', { status: 105, data: null }, ['toast e105']],
-    ['an upload that fails', 'upload-error', null, ['dismiss', 'toast unKnownError']],
+    ['a token request that fails in transport', 'token', throwError(() => new Error('offline')), ['dismiss', 'toast unKnownError']],
+    ['a picture that cannot be read', 'read', null, ['dismiss', 'toast unKnownError']],
+    ['an upload that fails (a picture over the size limit)', 'upload-error', null, ['dismiss', 'toast unKnownError']],
     ['an upload whose reply is not 200', 'upload-123', null, ['dismiss', 'toast unKnownError']],
     ['a refused update', 'update', { status: 418, data: null }, ['dismiss', 'toast e418']],
     ['an update that fails in transport', 'update', throwError(() => new Error('offline')), ['dismiss', 'toast unKnownError']],
-  ])('%s; the preview stays', async (_name, where, reply, tail) => {
-    const h = await open({ ...RECORD });
+  ])('%s: the previous avatar comes back, and the next publish stores it', async (_name, where, reply, tail) => {
+    const record = { ...RECORD };
+    const unreadable = async () => Promise.reject(new Error('gone'));
+    const h = await open(record, undefined, where === 'read' ? unreadable : undefined);
     h.server.answer('getUploadToken/tokenUserImage', where === 'token' ? (reply as never) : { status: 200, data: { upToken: 'tok' } });
     if (where === 'update') h.server.answer('updateUserAvatar', reply as never);
     await choose(h, 'Photo library');
-    if (where === 'upload-error') h.upload.observer!.error!(new Error('network'));
+    if (where === 'upload-error') h.upload.observer!.error!(new Error('413'));
     if (where === 'upload-123' || where === 'update') h.upload.observer!.complete!({ status: where === 'update' ? 200 : 123, data: {} });
+    await new Promise((r) => setTimeout(r, 0));
     const shown = h.journal.filter((j) => j === 'dismiss' || j.startsWith('toast'));
     expect(shown).toEqual(tail);
-    expect(h.page.userData.profileImageUrl).toBe('/_app_file_/external-cache/picker/p.png');
+    expect([h.page.userData.profileImageUrl, 'uploadPath' in h.page.userData]).toEqual([RECORD.profileImageUrl, false]);
+    // a later publish (a changed user name) stores the record as the server knows it
+    h.server.updateUserData('user_name', 'ann2');
+    expect(h.server.userData).toMatchObject({ profileImageUrl: RECORD.profileImageUrl });
+    expect(h.server.userData && 'uploadPath' in h.server.userData).toBe(false);
   });
 
-  it('a cancelled pick changes nothing; a file that is no picture says so', async () => {
-    const cancelled = await open({ ...RECORD }, async () => []);
-    await choose(cancelled, 'Photo library');
-    expect([cancelled.journal, cancelled.page.userData.profileImageUrl]).toEqual([['sheet '], RECORD.profileImageUrl]);
-    TestBed.resetTestingModule();
-    const refused = await open({ ...RECORD }, async () => false);
-    await choose(refused, 'Photo library');
-    expect([refused.journal, refused.page.userData.profileImageUrl]).toEqual([['sheet ', 'toast e319'], RECORD.profileImageUrl]);
+  it('after a failed change a second one starts again from the avatar shown before', async () => {
+    const record = { ...RECORD, uploadPath: 'file:///external-cache/picker/old.png' };
+    const h = await open(record);
+    const token = { status: 200, data: { upToken: 'tok' } };
+    h.server.answer('getUploadToken/tokenUserImage', token, token);
+    await choose(h, 'Photo library');
+    h.upload.observer!.error!(new Error('network'));
+    expect([record.profileImageUrl, record.uploadPath]).toEqual([RECORD.profileImageUrl, 'file:///external-cache/picker/old.png']);
+    await choose(h, 'Take photo');
+    expect(h.upload.calls).toHaveLength(2);
+    h.upload.observer!.complete!({ status: 123, data: {} });
+    expect([record.profileImageUrl, record.uploadPath]).toEqual([RECORD.profileImageUrl, 'file:///external-cache/picker/old.png']);
+  });
+
+  it.each([
+    ['a cancelled pick', async () => [] as string[]],
+    ['a file that is no picture (the picker answers false)', async () => false as const],
+  ])('%s changes nothing and says nothing', async (_name, pick) => {
+    const h = await open({ ...RECORD }, pick);
+    await choose(h, 'Photo library');
+    expect([h.journal, h.page.userData.profileImageUrl]).toEqual([['sheet '], RECORD.profileImageUrl]);
   });
 
   it('a second picture while a change runs does not start a second upload', async () => {

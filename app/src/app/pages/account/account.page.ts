@@ -5,6 +5,7 @@ import { Subscription } from 'rxjs';
 
 import { ApiResponse, UploadTokenResponse, UserData, UserDataService } from '../../api/user-data.service';
 import { DestinationType, HardwareService, PictureSourceType } from '../../providers/hardware.service';
+import { OnePopupService } from '../../providers/one-popup.service';
 import { PresentService } from '../../providers/present.service';
 import { ScreenCallService } from '../../providers/screen-call.service';
 
@@ -32,6 +33,8 @@ export class AccountPage implements OnDestroy {
 
   private readonly following: Subscription;
   private changing = false;
+  /** The avatar shown before the picked picture; it comes back when the change fails anywhere. */
+  private previous?: Pick<ShownRecord, 'profileImageUrl' | 'uploadPath'>;
 
   constructor(
     private userDataService: UserDataService,
@@ -39,6 +42,7 @@ export class AccountPage implements OnDestroy {
     private present: PresentService,
     private screenCall: ScreenCallService,
     private actionSheetCtrl: ActionSheetController,
+    private popups: OnePopupService,
     private navCtrl: NavController,
     private translate: TranslateService,
   ) {
@@ -65,15 +69,18 @@ export class AccountPage implements OnDestroy {
 
   async presentAvatar(): Promise<void> {
     const t = (key: string) => String(this.translate.instant(key));
-    const sheet = await this.actionSheetCtrl.create({
-      cssClass: 'myActionSheet',
-      buttons: [
-        { text: t('takePhoto'), icon: 'camera', handler: () => void this.takePhoto() },
-        { text: t('photoLibrary'), icon: 'images', handler: () => void this.pickPhoto() },
-        { text: t('homeAlartCancelTitle'), role: 'cancel' },
-      ],
-    });
-    await sheet.present();
+    await this.popups.open((once) =>
+      this.actionSheetCtrl.create({
+        cssClass: 'myActionSheet',
+        // the sheet has no visible header; a screen reader still names it
+        htmlAttributes: { 'aria-label': t('changeAvatar') },
+        buttons: [
+          { text: t('takePhoto'), icon: 'camera', handler: once(() => void this.takePhoto()) },
+          { text: t('photoLibrary'), icon: 'images', handler: once(() => void this.pickPhoto()) },
+          { text: t('homeAlartCancelTitle'), role: 'cancel' },
+        ],
+      }),
+    );
   }
 
   private async takePhoto(): Promise<void> {
@@ -89,21 +96,34 @@ export class AccountPage implements OnDestroy {
 
   private async pickPhoto(): Promise<void> {
     const picked = await this.hardware.getImagePicker({ quality: 100, enablePickOriginal: true, maximumImagesCount: 1 });
-    if (picked === false) {
-      // the picker refuses files that are not pictures; say so instead of doing nothing
-      void this.present.presentToast('e319');
-      return;
-    }
-    const first = picked[0];
+    // a failed or cancelled pick, or a file that is no picture, changes nothing
+    const first = picked === false ? undefined : picked[0];
     if (!first) return;
     this.showPicked(this.hardware.convertFileSrc(first), 'file://' + first);
   }
 
   /** Shows the picture at once and, for a signed-in user, starts the upload. */
   private showPicked(displayable: string, uploadPath: string): void {
-    this.userData.profileImageUrl = displayable;
-    this.userData.uploadPath = uploadPath;
-    if (hasValue(this.userData.user_id)) this.getUploadToken();
+    // a change under way keeps its picture; the one it replaced is what a failure brings back
+    if (this.changing) return;
+    const record = this.userData;
+    this.previous = { profileImageUrl: record.profileImageUrl, uploadPath: record.uploadPath };
+    record.profileImageUrl = displayable;
+    record.uploadPath = uploadPath;
+    if (hasValue(record.user_id)) this.getUploadToken();
+  }
+
+  /**
+   * Puts the avatar shown before the failed change back into the shared record, so that neither this
+   * screen nor home shows a picture the server never took, and no later publish stores the local file.
+   */
+  private restoreAvatar(): void {
+    const before = this.previous;
+    this.previous = undefined;
+    if (!before) return;
+    this.userData.profileImageUrl = before.profileImageUrl;
+    if (before.uploadPath === undefined) delete this.userData.uploadPath;
+    else this.userData.uploadPath = before.uploadPath;
   }
 
   /** Token for the avatar key, then the upload; one overlay covers the whole change. */
@@ -123,6 +143,7 @@ export class AccountPage implements OnDestroy {
         }
         // the overlay stays up to its maximum, as after any refused token
         this.changing = false;
+        this.restoreAvatar();
         void this.screenCall.showRefusal(reply);
       },
       error: () => this.failed(),
@@ -163,9 +184,11 @@ export class AccountPage implements OnDestroy {
         this.changing = false;
         this.present.dismissLoading();
         if (!this.screenCall.isSuccess(reply)) {
+          this.restoreAvatar();
           void this.screenCall.showRefusal(reply);
           return;
         }
+        this.previous = undefined;
         void this.present.presentToast('Success');
         const url = reply.data?.profileImageUrl;
         this.userData.profileImageUrl = url;
@@ -177,6 +200,7 @@ export class AccountPage implements OnDestroy {
 
   private failed(): void {
     this.changing = false;
+    this.restoreAvatar();
     this.present.dismissLoading();
     void this.screenCall.showFailure();
   }

@@ -24,11 +24,13 @@ describe('DevicesBindPage', () => {
         posts.push({ body, replies });
         return replies;
       },
+      forget: vi.fn(async (_key: string) => {}),
     };
+    const dismissals = vi.fn();
     const present = {
-      presentLoading: vi.fn(async (_key?: string, _duration?: number) => {}),
-      dismissLoading: vi.fn(),
+      openLoading: vi.fn((_key?: string, _duration?: number) => ({ shown: Promise.resolve(), done: false, dismiss: dismissals })),
       presentToast: vi.fn(async (_key: string) => {}),
+      dismissals,
     };
     const nav = { navigateBack: vi.fn(async (_url: string, _extras?: unknown) => true) };
     TestBed.configureTestingModule({
@@ -107,7 +109,7 @@ describe('DevicesBindPage', () => {
     ).toBe(want);
   });
 
-  it('on success: Bind Success, then 1000 ms later back to the list with the reload marker', () => {
+  it('on success: Bind Success, then 1000 ms later back to the list with the reload marker', async () => {
     vi.useFakeTimers();
     const s = open({ params: { data: 'bounddevice' } });
     s.type('frame_name', 'Oma');
@@ -116,13 +118,33 @@ describe('DevicesBindPage', () => {
     expect(s.posts.map((p) => p.body)).toEqual([
       { user_id: 42, device_token: 'TV-1', device_name: '', type: 'bounddevice', companyName: 'TOLV', deviceUserName: 'Oma' },
     ]);
-    expect(s.present.presentLoading).toHaveBeenCalledWith('loadingBinding', undefined);
+    expect(s.present.openLoading).toHaveBeenCalledWith('loadingBinding', undefined);
     s.posts[0].replies.next({ status: 200, data: null });
     expect(s.present.presentToast.mock.calls).toEqual([['deviceAddBindSuccess']]);
-    vi.advanceTimersByTime(999);
+    await vi.advanceTimersByTimeAsync(999);
     expect(s.nav.navigateBack).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(s.nav.navigateBack.mock.calls).toEqual([['/devices', { state: { params: { data: 'devices-bind' } } }]]);
+  });
+
+  it.each([
+    ['while the bind runs', false],
+    ['between Bind Success and the return', true],
+  ])('a second tap %s sends nothing; after a refusal the form is free again', async (_, answered) => {
+    vi.useFakeTimers();
+    const s = open({ params: { data: 'mydevice' } });
+    s.type('devices_name', 'Hall');
+    s.type('devices_frame', 'TV-1');
+    s.page.bindDevices();
+    if (answered) s.posts[0].replies.next({ status: 200, data: null });
+    s.page.bindDevices();
+    await vi.advanceTimersByTimeAsync(500);
+    s.page.bindDevices();
+    expect(s.posts.length).toBe(1);
+    if (answered) return;
+    s.posts[0].replies.next({ status: 131, data: null });
+    s.page.bindDevices();
+    expect(s.posts.length).toBe(2);
   });
 
   it.each([
@@ -138,6 +160,6 @@ describe('DevicesBindPage', () => {
     vi.advanceTimersByTime(5000);
     expect([s.present.presentToast.mock.calls, s.nav.navigateBack.mock.calls.length]).toEqual([[[toast]], 0]);
     expect([s.input('devices_name')!.value, s.input('devices_frame')!.value]).toEqual(['Hall', 'TV-1']);
-    expect(s.present.dismissLoading).toHaveBeenCalledTimes(1);
+    expect(s.present.dismissals).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,13 +1,16 @@
 import { Component, OnDestroy } from '@angular/core';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
+import { Subscription } from 'rxjs';
 import { NavController } from '@ionic/angular';
 
 import { DevicesDataService } from '../../api/devices-data.service';
 import { UserDataService } from '../../api/user-data.service';
 import { PresentService } from '../../providers/present.service';
 import { ScreenCallService } from '../../providers/screen-call.service';
-import { DevicesNavigationState, navigationState } from '../devices/devices.page';
+import { deviceListCacheKey } from '../../providers/stored-keys';
+import { DevicesNavigationState, navigationState } from '../devices/frame-pages';
+import { OneRequestAtATime } from '../signup/account-forms';
 
 /** State of a navigation to the bind screen: the mode, "mydevice" or "bounddevice". */
 export interface DevicesBindNavigationState {
@@ -49,6 +52,7 @@ export class DevicesBindPage implements OnDestroy {
   });
 
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly binds = new OneRequestAtATime();
 
   constructor(
     private devicesDataService: DevicesDataService,
@@ -94,18 +98,28 @@ export class DevicesBindPage implements OnDestroy {
     control.markAsDirty();
   }
 
+  /** One bind at a time; after a success the form stays held until the return to the list. */
   bindDevices(): void {
+    if (!this.binds.free()) return;
     const user = this.userDataService.userData;
-    const body = bindBody(this.params.key, user ? user.user_id : undefined, this.devicesBindForm.getRawValue());
-    this.calls.run(this.devicesDataService.bindDevices(body), {
-      loadingKey: 'loadingBinding',
-      onSuccess: () => {
-        void this.present.presentToast('deviceAddBindSuccess');
-        this.timer = setTimeout(() => {
-          const state: DevicesNavigationState = { params: { data: 'devices-bind' } };
-          void this.navCtrl.navigateBack('/devices', { state });
-        }, RETURN_AFTER_BIND_MS);
-      },
-    });
+    const userId = user ? user.user_id : undefined;
+    const body = bindBody(this.params.key, userId, this.devicesBindForm.getRawValue());
+    this.binds.hold(
+      this.calls.run(this.devicesDataService.bindDevices(body), {
+        loadingKey: 'loadingBinding',
+        onSuccess: () => {
+          this.binds.hold(new Subscription());
+          void this.present.presentToast('deviceAddBindSuccess');
+          // the stored list lacks the new frame; the list's reload then shows only the fresh one
+          const forgotten = this.devicesDataService.forget(deviceListCacheKey(userId ?? ''));
+          this.timer = setTimeout(() => {
+            const state: DevicesNavigationState = { params: { data: 'devices-bind' } };
+            void forgotten.then(() => this.navCtrl.navigateBack('/devices', { state }));
+          }, RETURN_AFTER_BIND_MS);
+        },
+        onRefusal: () => this.binds.release(),
+        onFailure: () => this.binds.release(),
+      }),
+    );
   }
 }

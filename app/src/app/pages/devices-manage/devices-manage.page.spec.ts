@@ -26,7 +26,7 @@ describe('DevicesManagePage', () => {
   });
 
   function open(state: unknown = { params: { data: 7 } }) {
-    const loads: { key: string; refresh: boolean | undefined; body: unknown; replies: Subject<unknown> }[] = [];
+    const loads: { key: string; refresh: boolean | undefined | 'fresh'; body: unknown; replies: Subject<unknown> }[] = [];
     const posts: { call: string; path?: string; body: unknown; replies: Subject<unknown> }[] = [];
     const post = (call: string) => (a: unknown, b?: unknown) => {
       const replies = new Subject<unknown>();
@@ -40,18 +40,23 @@ describe('DevicesManagePage', () => {
         loads.push({ key, refresh, body: request.body, replies });
         return replies;
       },
+      freshThroughCache: (key: string, request: { body: unknown }) => {
+        const replies = new Subject<unknown>();
+        loads.push({ key, refresh: 'fresh', body: request.body, replies });
+        return replies;
+      },
+      forget: vi.fn(async (_key: string) => {}),
       updateAcceptStatus: post('updateAcceptStatus'),
       upBindDevices: post('upBindDevices'),
       acceptBind: post('acceptBind'),
     };
     const present = {
-      presentLoading: vi.fn(async (_key?: string, _duration?: number) => {}),
-      dismissLoading: vi.fn(),
+      openLoading: vi.fn((_key?: string, _duration?: number) => ({ shown: Promise.resolve(), done: false, dismiss: () => {} })),
       presentToast: vi.fn(async (_key: string) => {}),
     };
     const nav = { navigateForward: vi.fn(async (_url: string, _extras?: unknown) => true) };
     const alerts: { header?: string; message?: string; buttons: { text: string; handler?: () => void }[] }[] = [];
-    const alertCtrl = { create: vi.fn(async (o: (typeof alerts)[number]) => (alerts.push(o), { present: async () => {} })) };
+    const alertCtrl = { create: vi.fn(async (o: (typeof alerts)[number]) => (alerts.push(o), { present: async () => {}, onDidDismiss: async () => {} })) };
     const events = new Subject<unknown>();
     let last: { extras: { state?: unknown } } | null = null;
     TestBed.configureTestingModule({
@@ -78,6 +83,7 @@ describe('DevicesManagePage', () => {
       loads,
       posts,
       present,
+      data,
       nav,
       alerts,
       reply: (value: unknown) => (loads.at(-1)!.replies.next(value), fixture.detectChanges()),
@@ -110,14 +116,32 @@ describe('DevicesManagePage', () => {
     expect(s.loads.map(({ key, refresh, body }) => ({ key, refresh, body }))).toEqual([
       { key: '-42-device/device_user/7', refresh: true, body: { device_id: 7 } },
     ]);
-    expect(s.present.presentLoading).toHaveBeenCalledWith('Loading');
+    expect(s.present.openLoading).toHaveBeenCalledWith('Loading');
     expect([s.switchOn(), s.shown()]).toEqual([false, { bound: [], waiting: [], empty: 2 }]);
   });
 
-  it('the refresh icon loads cache-first', () => {
+  it("the refresh icon shows the frame server's state, not a stored one", () => {
     const s = open();
     s.el.querySelector<HTMLElement>('ion-button.refresh')!.click();
-    expect(s.loads.map((l) => l.refresh)).toEqual([true, undefined]);
+    expect(s.loads.map((l) => [l.key, l.refresh])).toEqual([
+      ['-42-device/device_user/7', true],
+      ['-42-device/device_user/7', 'fresh'],
+    ]);
+  });
+
+  it.each([
+    ['the switch', (s: ReturnType<typeof open>) => (s.reply(users('1', [], [])), s.flip(false))],
+    ['a removal', (s: ReturnType<typeof open>) => (s.reply(users('1', [user(1)], [])), s.page.deleteDevices(s.page.devicesData.users[0]))],
+    ['an acceptance', (s: ReturnType<typeof open>) => (s.reply(users('1', [], [user(2, { isAccepted: 2 })])), s.page.acceptDevices(s.page.devicesData.new[0], 'yes'))],
+  ])('after %s is saved the stored reply is dropped; a refusal keeps it', (_, change) => {
+    const saved = open();
+    change(saved);
+    saved.answer({ status: 200, data: null });
+    TestBed.resetTestingModule();
+    const refused = open();
+    change(refused);
+    refused.answer({ status: 403, data: null });
+    expect([saved.data.forget.mock.calls, refused.data.forget.mock.calls]).toEqual([[['-42-device/device_user/7']], []]);
   });
 
   it('shows accepted users and waiting users only, remark names of bound users decoded, waiting ones as received', () => {
@@ -172,7 +196,7 @@ describe('DevicesManagePage', () => {
     const s = open();
     s.reply(users('1', [], []));
     s.flip(false);
-    expect(s.present.presentLoading).toHaveBeenLastCalledWith('Submitting', undefined);
+    expect(s.present.openLoading).toHaveBeenLastCalledWith('Submitting', undefined);
     s.answer({ status: 200, data: null });
     s.flip(true);
     s.answer({ status: 200, data: null });
@@ -211,7 +235,7 @@ describe('DevicesManagePage', () => {
     ]);
     alert.buttons[1].handler!();
     expect(s.posts.map((p) => [p.path, p.body])).toEqual([['user/deleteMydevice', { userId: 9, device_id: 7, status: 'unbind' }]]);
-    expect(s.present.presentLoading).toHaveBeenLastCalledWith('loadingUnbinding', undefined);
+    expect(s.present.openLoading).toHaveBeenLastCalledWith('loadingUnbinding', undefined);
     s.answer({ status: 200, data: null });
     vi.advanceTimersByTime(5000);
     expect([s.shown().bound, s.toasts(), s.loads.length]).toEqual([['user1'], ['deviceListUnbindSuccess'], 1]);
@@ -220,7 +244,7 @@ describe('DevicesManagePage', () => {
   it.each([
     ['yes', 'accepts'],
     ['no', 'refuses'],
-  ] as const)('"%s" %s a waiting user: out of the waiting rows at once, reload 1500 ms later', (verdict, _what) => {
+  ] as const)('"%s" %s a waiting user: out of the waiting rows at once, reload 1500 ms later', async (verdict, _what) => {
     vi.useFakeTimers();
     const s = open();
     const waiting = user(5, { isAccepted: 2 });
@@ -229,10 +253,18 @@ describe('DevicesManagePage', () => {
     expect(s.posts.map((p) => [p.call, p.body])).toEqual([['acceptBind', { user_id: 5, device_id: 7, acceptBind: verdict }]]);
     s.answer({ status: 200, data: null });
     expect([s.shown().waiting, s.toasts()]).toEqual([['user6'], ['Success']]);
-    vi.advanceTimersByTime(1499);
+    await vi.advanceTimersByTimeAsync(1499);
     expect(s.loads.length).toBe(1);
-    vi.advanceTimersByTime(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(s.loads.map((l) => l.refresh)).toEqual([true, true]);
+  });
+
+  it('a second tap on the trash option opens one confirmation', async () => {
+    const s = open();
+    s.reply(users('1', [user(1)], []));
+    const bound = s.page.devicesData.users[0];
+    await Promise.all([s.page.presentDelete(bound), s.page.presentDelete(bound)]);
+    expect(s.alerts.length).toBe(1);
   });
 
   it('a remark name is edited on that very record, with the kind, the frame and the current name', () => {

@@ -2,7 +2,7 @@ import { Component, OnDestroy } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { AlertController, IonItemSliding, NavController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
-import { Subscription, filter, firstValueFrom } from 'rxjs';
+import { Observable, Subscription, filter } from 'rxjs';
 
 import {
   DeviceUserRecord,
@@ -11,10 +11,11 @@ import {
   DevicesDataService,
 } from '../../api/devices-data.service';
 import { UserDataService } from '../../api/user-data.service';
+import { OnePopupService } from '../../providers/one-popup.service';
 import { PresentService } from '../../providers/present.service';
 import { ScreenCallService } from '../../providers/screen-call.service';
 import { deviceUsersCacheKey } from '../../providers/stored-keys';
-import { isAccepted, navigationState } from '../devices/devices.page';
+import { isAccepted, navigationState, texts } from '../devices/frame-pages';
 
 /** State of a navigation to the manage screen: the frame's `device_id` (also the rename screen's return). */
 export interface DevicesManageNavigationState {
@@ -68,6 +69,7 @@ export class DevicesManagePage implements OnDestroy {
     private calls: ScreenCallService,
     private navCtrl: NavController,
     private alertCtrl: AlertController,
+    private popups: OnePopupService,
     private translate: TranslateService,
     private router: Router,
   ) {
@@ -109,24 +111,39 @@ export class DevicesManagePage implements OnDestroy {
 
   /** Loads the users of the frame: cached-then-fresh with `refresh`, cache-first otherwise. */
   getSelfDevices(refresh?: boolean): void {
-    const user = this.userDataService.userData;
-    const userId = user ? user.user_id : '';
-    const request = this.devicesDataService.throughCache(
-      deviceUsersCacheKey(userId, this.params.key ?? ''),
-      this.devicesDataService.getSelfDevices({ device_id: this.params.key }),
-      refresh,
-    );
-    void this.present.presentLoading('Loading');
-    request.subscribe({
+    const request = this.devicesDataService.getSelfDevices({ device_id: this.params.key });
+    this.load(this.devicesDataService.throughCache(this.cacheKey(), request, refresh));
+  }
+
+  /** The toolbar's refresh: the frame server's state, never a stored one. */
+  refreshFromServer(): void {
+    const request = this.devicesDataService.getSelfDevices({ device_id: this.params.key });
+    this.load(this.devicesDataService.freshThroughCache(this.cacheKey(), request));
+  }
+
+  private load(replies: Observable<DeviceUsersResponse>): void {
+    const overlay = this.present.openLoading('Loading');
+    replies.subscribe({
       next: (reply) => {
-        this.present.dismissLoading();
+        overlay.dismiss();
         this.showReply(reply);
       },
       error: () => {
-        this.present.dismissLoading();
+        overlay.dismiss();
         void this.calls.showFailure();
       },
+      complete: () => overlay.dismiss(),
     });
+  }
+
+  private cacheKey(): string {
+    const user = this.userDataService.userData;
+    return deviceUsersCacheKey(user ? user.user_id : '', this.params.key ?? '');
+  }
+
+  /** After a change made here the stored reply is out of date; the next load must not show it first. */
+  private forgetStored(): Promise<void> {
+    return this.devicesDataService.forget(this.cacheKey());
   }
 
   /** A change of the switch, by the user or by a reply. */
@@ -149,6 +166,7 @@ export class DevicesManagePage implements OnDestroy {
       loadingKey: 'Submitting',
       onSuccess: () => {
         this.devicesData.isAcceptNewUsers = sent;
+        void this.forgetStored();
         void this.present.presentToast('Success');
       },
       onRefusal: putBack,
@@ -158,21 +176,22 @@ export class DevicesManagePage implements OnDestroy {
 
   async presentDelete(device: DeviceUserRecord, row?: IonItemSliding): Promise<void> {
     void row?.close();
-    const [header, message, cancel, ok] = await this.texts([
-      'deviceListUnbindConfirmTitle',
-      'deviceListUnbindConfirmSubtitle',
-      'confirmCancel',
-      'confirmOK',
-    ]);
-    const alert = await this.alertCtrl.create({
-      header,
-      message,
-      buttons: [
-        { text: cancel, role: 'cancel' },
-        { text: ok, handler: () => this.deleteDevices(device) },
-      ],
+    await this.popups.open(async (once) => {
+      const [header, message, cancel, ok] = await texts(this.translate, [
+        'deviceListUnbindConfirmTitle',
+        'deviceListUnbindConfirmSubtitle',
+        'confirmCancel',
+        'confirmOK',
+      ]);
+      return this.alertCtrl.create({
+        header,
+        message,
+        buttons: [
+          { text: cancel, role: 'cancel' },
+          { text: ok, handler: once(() => this.deleteDevices(device)) },
+        ],
+      });
     });
-    await alert.present();
   }
 
   /** Removes a bound user; the list changes at once, the stored reply does not. */
@@ -182,6 +201,7 @@ export class DevicesManagePage implements OnDestroy {
       loadingKey: 'loadingUnbinding',
       onSuccess: () => {
         this.devicesData.users = this.devicesData.users.filter((user) => user !== device);
+        void this.forgetStored();
         void this.present.presentToast('deviceListUnbindSuccess');
       },
     });
@@ -196,7 +216,8 @@ export class DevicesManagePage implements OnDestroy {
       onSuccess: () => {
         this.devicesData.new = this.devicesData.new.filter((user) => user !== device);
         void this.present.presentToast('Success');
-        this.later(() => this.getSelfDevices(true), RELOAD_AFTER_ACCEPT_MS);
+        const forgotten = this.forgetStored();
+        this.later(() => void forgotten.then(() => this.getSelfDevices(true)), RELOAD_AFTER_ACCEPT_MS);
       },
     });
   }
@@ -244,15 +265,6 @@ export class DevicesManagePage implements OnDestroy {
     if (event.id === this.createdBy) return;
     if (event.urlAfterRedirects.split(/[?#]/)[0] !== '/devices-manage') return;
     this.enter(this.router.lastSuccessfulNavigation()?.extras?.state as DevicesManageNavigationState | undefined);
-  }
-
-  private async texts(keys: string[]): Promise<string[]> {
-    try {
-      const table = await firstValueFrom(this.translate.get(keys));
-      return keys.map((key) => String(table[key]));
-    } catch {
-      return keys;
-    }
   }
 
   private later(fn: () => void, ms: number): void {

@@ -27,11 +27,13 @@ describe('DevicesNamePage', () => {
         posts.push({ path, body, replies });
         return replies;
       },
+      forget: vi.fn(async (_key: string) => {}),
     };
+    const dismissals = vi.fn();
     const present = {
-      presentLoading: vi.fn(async (_key?: string, _duration?: number) => {}),
-      dismissLoading: vi.fn(),
+      openLoading: vi.fn((_key?: string, _duration?: number) => ({ shown: Promise.resolve(), done: false, dismiss: dismissals })),
       presentToast: vi.fn(async (_key: string) => {}),
+      dismissals,
     };
     const nav = { navigateBack: vi.fn(async (_url: string, _extras?: unknown) => true) };
     const state = target === undefined ? undefined : { params: { data: target } };
@@ -54,6 +56,7 @@ describe('DevicesNamePage', () => {
       el,
       posts,
       present,
+      data,
       nav,
       input,
       type: (value: string) => {
@@ -93,22 +96,28 @@ describe('DevicesNamePage', () => {
   });
 
   it.each([
-    ['own name', frame, 'user/modUserDeviceName', { user_id: 42, device_id: 7, rename_name: ' Küche 厨房 ' }, '/devices', 'devices-name'],
-    ['remark name', member, 'device/status', { user_id: 9, device_id: 7, rename_name: ' Küche 厨房 ', status: 'rename' }, '/devices-manage', 7],
-  ])('%s: body in order, then Success and the return 1800 ms later', (_, target, path, body, back, marker) => {
+    ['own name', frame, 'user/modUserDeviceName', { user_id: 42, device_id: 7, rename_name: ' Küche 厨房 ' }, '/devices', 'devices-name', '-42-user/user_device'],
+    ['remark name', member, 'device/status', { user_id: 9, device_id: 7, rename_name: ' Küche 厨房 ', status: 'rename' }, '/devices-manage', 7, '-42-device/device_user/7'],
+  ])('%s: body in order, then Success and the return 1800 ms later', async (_, target, path, body, back, marker, stored) => {
     vi.useFakeTimers();
     const s = open({ ...target });
     s.type(' Küche 厨房 ');
     s.submit();
     expect(s.posts.map((p) => [p.path, p.body])).toEqual([[path, body]]);
     expect(Object.keys(s.posts[0].body as object)).toEqual(Object.keys(body));
-    expect(s.present.presentLoading).toHaveBeenCalledWith('Submitting', undefined);
+    expect(s.present.openLoading).toHaveBeenCalledWith('Submitting', undefined);
     s.posts[0].replies.next({ status: 200, data: null });
     expect(s.present.presentToast.mock.calls).toEqual([['Success']]);
-    vi.advanceTimersByTime(1799);
+    // a second tap before the return sends nothing
+    s.submit();
+    await vi.advanceTimersByTimeAsync(1799);
+    s.submit();
     expect(s.nav.navigateBack).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(s.nav.navigateBack.mock.calls).toEqual([[back, { state: { params: { data: marker } } }]]);
+    expect(s.posts.length).toBe(1);
+    // the screen returned to reloads without first showing its stored reply, which holds the old name
+    expect(s.data.forget.mock.calls).toEqual([[stored]]);
   });
 
   it('sends the name even when unchanged', () => {
@@ -126,7 +135,7 @@ describe('DevicesNamePage', () => {
     const s = open(target, user as { user_id: unknown } | false);
     s.type('New');
     s.submit();
-    expect([s.posts, s.present.presentLoading.mock.calls, s.present.presentToast.mock.calls]).toEqual([[], [], []]);
+    expect([s.posts, s.present.openLoading.mock.calls, s.present.presentToast.mock.calls]).toEqual([[], [], []]);
   });
 
   it.each([

@@ -1,13 +1,16 @@
 import { Component, OnDestroy } from '@angular/core';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
+import { Subscription } from 'rxjs';
 import { NavController } from '@ionic/angular';
 
 import { DevicesDataService } from '../../api/devices-data.service';
 import { UserDataService } from '../../api/user-data.service';
 import { PresentService } from '../../providers/present.service';
 import { ScreenCallService } from '../../providers/screen-call.service';
-import { DevicesNavigationState, RENAME_OWN_NAME, navigationState } from '../devices/devices.page';
+import { deviceListCacheKey, deviceUsersCacheKey } from '../../providers/stored-keys';
+import { DevicesNavigationState, RENAME_OWN_NAME, navigationState } from '../devices/frame-pages';
+import { OneRequestAtATime } from '../signup/account-forms';
 import type { DevicesManageNavigationState } from '../devices-manage/devices-manage.page';
 
 /** What the frame list or the manage screen hands over: the record with the name and the kind of rename. */
@@ -52,6 +55,7 @@ export class DevicesNamePage implements OnDestroy {
   });
 
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly saves = new OneRequestAtATime();
 
   constructor(
     private devicesDataService: DevicesDataService,
@@ -88,15 +92,29 @@ export class DevicesNamePage implements OnDestroy {
     const userId = user ? user.user_id : undefined;
     const target = this.params;
     if (!present(userId) || !present(target.device_id) || !present(target.updateNameType)) return;
+    // one save at a time; after a success the form stays held until the return
+    if (!this.saves.free()) return;
     const kind = String(target.updateNameType);
     const body = renameBody(target, userId, this.devicesForm.controls.name.value);
-    this.calls.run(this.devicesDataService.updateDeviceName(kind, body), {
-      loadingKey: 'Submitting',
-      onSuccess: () => {
-        void this.present.presentToast('Success');
-        this.timer = setTimeout(() => this.returnAfterSave(kind, target), RETURN_AFTER_SAVE_MS);
-      },
-    });
+    this.saves.hold(
+      this.calls.run(this.devicesDataService.updateDeviceName(kind, body), {
+        loadingKey: 'Submitting',
+        onSuccess: () => {
+          this.saves.hold(new Subscription());
+          void this.present.presentToast('Success');
+          // the screen returned to reloads; its stored reply holds the old name
+          const signedIn = userId as string | number;
+          const stored =
+            kind === RENAME_OWN_NAME
+              ? deviceListCacheKey(signedIn)
+              : deviceUsersCacheKey(signedIn, target.device_id as string | number);
+          const forgotten = this.devicesDataService.forget(stored);
+          this.timer = setTimeout(() => void forgotten.then(() => this.returnAfterSave(kind, target)), RETURN_AFTER_SAVE_MS);
+        },
+        onRefusal: () => this.saves.release(),
+        onFailure: () => this.saves.release(),
+      }),
+    );
   }
 
   /** Back to the screen of the kind, which is still in the stack and reloads. */

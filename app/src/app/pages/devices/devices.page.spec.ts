@@ -37,16 +37,25 @@ describe('DevicesPage', () => {
         loads.push({ key, refresh, replies, body: request.body });
         return replies;
       },
+      forget: vi.fn(async (_key: string) => {}),
       upBindDevices: (path: string, body: unknown) => {
         const replies = new Subject<unknown>();
         posts.push({ path, body, replies });
         return replies;
       },
     };
-    const present = { presentLoading: vi.fn(async (_key?: string, _duration?: number) => {}), dismissLoading: vi.fn(), presentToast: vi.fn(async (_key: string) => {}) };
+    const overlays: { key?: string; dismissed: number }[] = [];
+    const present = {
+      openLoading: vi.fn((key?: string, _duration?: number) => {
+        const overlay = { key, dismissed: 0 };
+        overlays.push(overlay);
+        return { shown: Promise.resolve(), done: false, dismiss: () => void overlay.dismissed++ };
+      }),
+      presentToast: vi.fn(async (_key: string) => {}),
+    };
     const nav = { navigateForward: vi.fn(async () => true), navigateBack: vi.fn(async () => true) };
     const alerts: { header?: string; message?: string; buttons: { text: string; handler?: () => void }[] }[] = [];
-    const alertCtrl = { create: vi.fn(async (o: (typeof alerts)[number]) => (alerts.push(o), { present: async () => {} })) };
+    const alertCtrl = { create: vi.fn(async (o: (typeof alerts)[number]) => (alerts.push(o), { present: async () => {}, onDidDismiss: async () => {} })) };
     const events = new Subject<unknown>();
     let last: { extras: { state?: unknown } } | null = null;
     const router = {
@@ -74,6 +83,8 @@ describe('DevicesPage', () => {
       loads,
       posts,
       present,
+      overlays,
+      data,
       nav,
       alerts,
       el,
@@ -101,7 +112,7 @@ describe('DevicesPage', () => {
     expect(loads.map(({ key, refresh, body }) => ({ key, refresh, body }))).toEqual([
       { key: '-42-user/user_device', refresh: true, body: { user_id: 42 } },
     ]);
-    expect(present.presentLoading).toHaveBeenCalledWith('Loading');
+    expect(present.openLoading).toHaveBeenCalledWith('Loading');
     expect(empty()).toBe(1);
   });
 
@@ -112,13 +123,13 @@ describe('DevicesPage', () => {
     }
   });
 
-  it('redraws and dismisses the overlay once for each reply: stored, then fresh', () => {
+  it('redraws once for each reply, stored then fresh; the first closes its overlay', () => {
     const s = open();
     s.reply({ status: 200, data: [own(), bound()] });
     expect(s.cards()).toEqual([{ text: 'Living room (TV-100)', icons: 'edit,trash' }]);
     s.reply({ status: 200, data: [own({ device_name: 'Kitchen' })] });
     expect(s.cards()).toEqual([{ text: 'Kitchen (TV-100)', icons: 'edit,trash' }]);
-    expect(s.present.dismissLoading).toHaveBeenCalledTimes(2);
+    expect(s.overlays.map((o) => [o.key, o.dismissed > 0])).toEqual([['Loading', true]]);
     s.page.changeView(new CustomEvent('ionChange', { detail: { value: 'bounddevice' } }));
     s.render();
     expect([s.cards(), s.empty()]).toEqual([[], 1]);
@@ -126,7 +137,8 @@ describe('DevicesPage', () => {
 
   it.each([
     ['a refusal: its toast, lists stay', { status: 403, data: [] }, ['e403'], ['Living room (TV-100)']],
-    ['"200" as text is a refusal', { status: '200', data: [] }, ['e200'], ['Living room (TV-100)']],
+    ['"200" as text is a refusal without a usable status', { status: '200', data: [] }, ['unKnownError'], ['Living room (TV-100)']],
+    ['a reply without a status', { data: [] }, ['unKnownError'], ['Living room (TV-100)']],
     ['success with an empty list empties both tabs', { status: 200, data: [] }, [], []],
     ['data that is not a list keeps the lists', { status: 200, data: { mydevice: [] } }, [], ['Living room (TV-100)']],
     ['no data at all keeps the lists', { status: 200 }, [], ['Living room (TV-100)']],
@@ -141,10 +153,10 @@ describe('DevicesPage', () => {
     const s = open();
     s.reply({ status: 200, data: [own()] });
     s.fail();
-    expect([s.toasts(), s.cards().map((c) => c.text), s.present.dismissLoading.mock.calls.length]).toEqual([
+    expect([s.toasts(), s.cards().map((c) => c.text), s.overlays.map((o) => o.dismissed > 0)]).toEqual([
       ['unKnownError'],
       ['Living room (TV-100)'],
-      2,
+      [true],
     ]);
   });
 
@@ -224,16 +236,44 @@ describe('DevicesPage', () => {
     expect(alert.buttons[0].handler).toBeUndefined();
     alert.buttons[1].handler!();
     expect(s.posts.map((p) => [p.path, p.body])).toEqual([[path, body]]);
-    expect(s.present.presentLoading).toHaveBeenLastCalledWith('loadingUnbinding', undefined);
+    expect(s.present.openLoading).toHaveBeenLastCalledWith('loadingUnbinding', undefined);
     s.posts[0].replies.next({ status: 200, data: null });
     expect(s.toasts()).toEqual(['deviceListUnbindSuccess']);
-    vi.advanceTimersByTime(1499);
+    // the stored list still holds the frame: it is dropped, so the reload shows only the fresh one
+    expect(s.data.forget.mock.calls).toEqual([['-42-user/user_device']]);
+    await vi.advanceTimersByTimeAsync(1499);
     expect(s.loads.length).toBe(1);
-    vi.advanceTimersByTime(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(s.loads.map((l) => l.refresh)).toEqual([true, true]);
     s.render();
     // the card stays until a reply without it
     expect(s.page.devicesData.mydevice.length + s.page.devicesData.bounddevice.length).toBe(1);
+  });
+
+  it('two unbinds with the reload in between: each call closes only the overlay it opened', async () => {
+    vi.useFakeTimers();
+    const s = open();
+    s.reply({ status: 200, data: [own(), own({ device_id: 9, device_name: 'Hall' })] });
+    s.page.unBindDevices(own());
+    s.posts[0].replies.next({ status: 200, data: null });
+    await vi.advanceTimersByTimeAsync(1500); // the reload opens "Loading"
+    s.page.unBindDevices(own({ device_id: 9 }));
+    s.posts[1].replies.next({ status: 200, data: null });
+    expect(s.overlays.map((o) => [o.key, o.dismissed])).toEqual([
+      ['Loading', 1],
+      ['loadingUnbinding', 1],
+      ['Loading', 0],
+      ['loadingUnbinding', 1],
+    ]);
+    s.reply({ status: 200, data: [] });
+    expect(s.overlays.map((o) => o.dismissed)).toEqual([1, 1, 1, 1]);
+  });
+
+  it('a second tap on the trash icon opens one confirmation', async () => {
+    const s = open();
+    s.reply({ status: 200, data: [own()] });
+    await Promise.all([s.page.presentDelete(own()), s.page.presentDelete(own())]);
+    expect(s.alerts.length).toBe(1);
   });
 
   it('a refused unbind shows its toast and does not reload', () => {

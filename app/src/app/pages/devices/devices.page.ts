@@ -2,18 +2,15 @@ import { Component, ElementRef, OnDestroy } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { AlertController, NavController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
-import { Subscription, filter, firstValueFrom } from 'rxjs';
+import { Subscription, filter } from 'rxjs';
 
 import { DeviceListResponse, DeviceRecord, DevicesDataService } from '../../api/devices-data.service';
 import { UserDataService } from '../../api/user-data.service';
+import { OnePopupService } from '../../providers/one-popup.service';
 import { PresentService } from '../../providers/present.service';
 import { ScreenCallService } from '../../providers/screen-call.service';
 import { deviceListCacheKey } from '../../providers/stored-keys';
-
-/** State of a navigation to the frame list: the bind and rename screens return with a reload marker. */
-export interface DevicesNavigationState {
-  params?: { data?: string };
-}
+import { DevicesNavigationState, RENAME_OWN_NAME, isAccepted, isWaiting, texts } from './frame-pages';
 
 export type DeviceTab = 'mydevice' | 'bounddevice';
 
@@ -24,26 +21,9 @@ export interface DeviceLists {
 
 /** Markers with which a return to the list reloads it. */
 export const RELOAD_MARKERS: readonly string[] = ['devices-bind', 'devices-name'];
-export const RENAME_OWN_NAME = 'user/modUserDeviceName';
 const RELOAD_AFTER_UNBIND_MS = 1500;
 const REFRESHER_CLOSE_MS = 1000;
 const STRETCH_TABS_MS = 100;
-
-/** The state of the navigation under way (the page is being created by it), else the state of the shown entry. */
-export function navigationState<T>(router: Router): T | undefined {
-  const navigation = router.currentNavigation();
-  const state = navigation ? navigation.extras?.state : (globalThis.history?.state as unknown);
-  return state && typeof state === 'object' ? (state as T) : undefined;
-}
-
-/** Compared by value: 1 and "1" both count. */
-export function isAccepted(device: { isAccepted?: unknown } | null | undefined): boolean {
-  return !!device && String(device.isAccepted) === '1';
-}
-
-export function isWaiting(device: { isAccepted?: unknown } | null | undefined): boolean {
-  return !!device && String(device.isAccepted) === '2';
-}
 
 /** Own and bound frames of a list reply, in its order; records of any other kind (or no record at all) are dropped. */
 export function splitDevices(data: unknown): DeviceLists {
@@ -83,6 +63,7 @@ export class DevicesPage implements OnDestroy {
     private calls: ScreenCallService,
     private navCtrl: NavController,
     private alertCtrl: AlertController,
+    private popups: OnePopupService,
     private translate: TranslateService,
     private router: Router,
     private host: ElementRef<HTMLElement>,
@@ -121,17 +102,18 @@ export class DevicesPage implements OnDestroy {
       this.devicesDataService.getDevices({ user_id: userId }),
       refresh,
     );
-    void this.present.presentLoading('Loading');
-    // a stored reply and then the fresh one: each is shown in turn
+    const overlay = this.present.openLoading('Loading');
+    // a stored reply and then the fresh one: each is shown in turn; the first closes the overlay
     request.subscribe({
       next: (reply) => {
-        this.present.dismissLoading();
+        overlay.dismiss();
         this.showReply(reply);
       },
       error: () => {
-        this.present.dismissLoading();
+        overlay.dismiss();
         void this.calls.showFailure();
       },
+      complete: () => overlay.dismiss(),
     });
   }
 
@@ -149,21 +131,22 @@ export class DevicesPage implements OnDestroy {
   }
 
   async presentDelete(device: DeviceRecord): Promise<void> {
-    const [header, message, cancel, ok] = await this.texts([
-      'deviceListUnbindConfirmTitle',
-      'deviceListUnbindConfirmSubtitle',
-      'confirmCancel',
-      'confirmOK',
-    ]);
-    const alert = await this.alertCtrl.create({
-      header,
-      message,
-      buttons: [
-        { text: cancel, role: 'cancel' },
-        { text: ok, handler: () => this.unBindDevices(device) },
-      ],
+    await this.popups.open(async (once) => {
+      const [header, message, cancel, ok] = await texts(this.translate, [
+        'deviceListUnbindConfirmTitle',
+        'deviceListUnbindConfirmSubtitle',
+        'confirmCancel',
+        'confirmOK',
+      ]);
+      return this.alertCtrl.create({
+        header,
+        message,
+        buttons: [
+          { text: cancel, role: 'cancel' },
+          { text: ok, handler: once(() => this.unBindDevices(device)) },
+        ],
+      });
     });
-    await alert.present();
   }
 
   unBindDevices(device: DeviceRecord): void {
@@ -177,8 +160,9 @@ export class DevicesPage implements OnDestroy {
       loadingKey: 'loadingUnbinding',
       onSuccess: () => {
         void this.present.presentToast('deviceListUnbindSuccess');
-        // the card stays until a reply without the frame arrives
-        this.later(() => this.getDevices(true), RELOAD_AFTER_UNBIND_MS);
+        // the card stays until the reload; the stored list still holds the frame, so the reload skips it
+        const forgotten = this.devicesDataService.forget(deviceListCacheKey(userId ?? ''));
+        this.later(() => void forgotten.then(() => this.getDevices(true)), RELOAD_AFTER_UNBIND_MS);
       },
     });
   }
@@ -227,15 +211,6 @@ export class DevicesPage implements OnDestroy {
       const inner = button.shadowRoot?.querySelector<HTMLElement>('.button-native');
       if (inner) inner.style.width = '100%';
     });
-  }
-
-  private async texts(keys: string[]): Promise<string[]> {
-    try {
-      const table = await firstValueFrom(this.translate.get(keys));
-      return keys.map((key) => String(table[key]));
-    } catch {
-      return keys;
-    }
   }
 
   private later(fn: () => void, ms: number): void {

@@ -30,7 +30,7 @@ class FakeHardware {
   dirs = new Set<string>();
   video = { clips: [{ fullPath: '/ext/videos/rec.mp4' }] as { fullPath: string }[], info: { duration: 1.5, size: 900e6 } as unknown };
   storageLayout() {
-    return { batchParent: 'file:///ext/', cameraFolder: 'file:///ext/' };
+    return { batchParent: 'file:///ext/', batchFolder: (n: string) => 'file:///ext/' + n + '/', cameraFolder: 'file:///ext/' };
   }
   async getPicture(source: number, options: unknown) {
     expect([source, options]).toEqual([1, { destinationType: 1 }]);
@@ -46,6 +46,10 @@ class FakeHardware {
   async copyFile(...args: string[]) {
     this.copies.push(args);
     return {};
+  }
+  released: string[] = [];
+  async releaseCopy(address: string) {
+    this.released.push(address);
   }
   resolvePath(path: string) {
     const cut = path.lastIndexOf('/');
@@ -92,7 +96,7 @@ describe('HomePage', () => {
           provide: PresentService,
           useValue: { presentToast: async (k: string) => void toasts.push(k), presentLoading: async () => undefined, dismissLoading: () => undefined },
         },
-        { provide: ActionSheetController, useValue: { create: async (o: never) => (sheets.push(o), { present: async () => undefined }) } },
+        { provide: ActionSheetController, useValue: { create: async (o: never) => (sheets.push(o), { present: async () => undefined, onDidDismiss: async () => undefined }) } },
       ],
     });
     TestBed.inject(TranslateService).use('en');
@@ -169,11 +173,14 @@ describe('HomePage', () => {
     t.page.toSendPhoto('video');
     t.page.toSendPhoto('photo');
     await t.page.presentActionSheet();
-    const [sheet] = t.sheets;
+    await t.page.presentActionSheet();
+    const [sheet, again] = t.sheets;
     expect(sheet.cssClass).toBe('myActionSheet');
     expect(sheet.buttons.map((b) => b.text)).toEqual(['Photo', 'Video', 'Cancel']);
     sheet.buttons[0].handler!();
+    // one choice per sheet: a second press on the leaving sheet does nothing
     sheet.buttons[1].handler!();
+    again.buttons[1].handler!();
     expect(t.nav.navigateForward.mock.calls.map((c) => c[1].state.params)).toEqual([
       { title: 'uploadVideoNavigationItemTitle', key: 'video', colorKey: 'takevideo' },
       { title: 'uploadPhotoNavigationItemTitle', key: 'photo', colorKey: 'photolirbary' },

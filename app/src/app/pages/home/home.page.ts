@@ -8,6 +8,7 @@ import { Subscription } from 'rxjs';
 import { REVIEW_NAME, UserData, UserDataService } from '../../api/user-data.service';
 import { readyStore } from '../../providers/cache.service';
 import { HardwareService, PictureSourceType } from '../../providers/hardware.service';
+import { OnePopupService } from '../../providers/one-popup.service';
 import { PresentService } from '../../providers/present.service';
 import { STORE_KEYS } from '../../providers/stored-keys';
 import type { DirData, SendPhotoNavigationState } from '../send-photo/send-photo.page';
@@ -38,6 +39,7 @@ export class HomePage implements OnDestroy {
     private present: PresentService,
     private navCtrl: NavController,
     private actionSheetCtrl: ActionSheetController,
+    private popups: OnePopupService,
     private translate: TranslateService,
     private storage: Storage,
     private sanitizer: DomSanitizer,
@@ -124,18 +126,21 @@ export class HomePage implements OnDestroy {
   }
 
   async presentActionSheet(): Promise<void> {
-    const [photo, video, cancel] = await Promise.all(
-      ['homeAlartPhotoLibTitle', 'homeAlartVideoLibTitle', 'homeAlartCancelTitle'].map((k) => this.text(k)),
-    );
-    const sheet = await this.actionSheetCtrl.create({
-      cssClass: 'myActionSheet',
-      buttons: [
-        { text: photo, icon: 'image-outline', handler: () => this.toSendPhoto('photo', 'photolirbary') },
-        { text: video, icon: 'videocam-outline', handler: () => this.toSendPhoto('video', 'photolirbary') },
-        { text: cancel, role: 'cancel' },
-      ],
+    await this.popups.open(async (once) => {
+      const [photo, video, cancel, label] = await Promise.all(
+        ['homeAlartPhotoLibTitle', 'homeAlartVideoLibTitle', 'homeAlartCancelTitle', 'homePhotoLibTitle'].map((k) => this.text(k)),
+      );
+      return this.actionSheetCtrl.create({
+        cssClass: 'myActionSheet',
+        // the sheet has no visible header; a screen reader still names it
+        htmlAttributes: { 'aria-label': label },
+        buttons: [
+          { text: photo, icon: 'image-outline', handler: once(() => this.toSendPhoto('photo', 'photolirbary')) },
+          { text: video, icon: 'videocam-outline', handler: once(() => this.toSendPhoto('video', 'photolirbary')) },
+          { text: cancel, role: 'cancel' },
+        ],
+      });
     });
-    await sheet.present();
   }
 
   take(key: string): void {
@@ -173,9 +178,11 @@ export class HomePage implements OnDestroy {
       const newName = Date.now() + '_' + name;
       const copied = await this.hardware.copyFile(sourceFolder, name, layout.batchParent + batchName, newName);
       this.present.dismissLoading();
+      // the staged copy is what is shown and sent: the camera's own copy is not needed any more
+      void this.hardware.releaseCopy(path);
       if (!copied) continue;
       const item: MediaItem = {
-        url: this.sanitizer.bypassSecurityTrustStyle('url(' + this.hardware.convertFileSrc(path) + ')'),
+        url: this.sanitizer.bypassSecurityTrustStyle('url(' + this.hardware.convertFileSrc(layout.batchFolder(batchName) + newName) + ')'),
         uploadPath: path,
         parentPath: batchName,
         fileName: newName,
@@ -208,6 +215,7 @@ export class HomePage implements OnDestroy {
         if (refusal) {
           this.present.dismissLoading();
           void this.present.presentToast(refusal);
+          void this.hardware.releaseCopy(clip.fullPath);
           return;
         }
         await this.transcodeVideo(withFileScheme(clip.fullPath));

@@ -5,6 +5,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 
 import { UserDataService } from '../../api/user-data.service';
+import { OnePopupService } from '../../providers/one-popup.service';
 import { PresentService } from '../../providers/present.service';
 import { PushService } from '../../providers/push.service';
 import { ScreenCallService } from '../../providers/screen-call.service';
@@ -40,6 +41,7 @@ export class LoginPage {
     private screenCall: ScreenCallService,
     private navCtrl: NavController,
     private alertCtrl: AlertController,
+    private popups: OnePopupService,
     private translate: TranslateService,
   ) {}
 
@@ -91,7 +93,7 @@ export class LoginPage {
   }
 
   popupAlert(): Promise<void> {
-    return presentTermsAlert(this.alertCtrl, this.translate);
+    return presentTermsAlert(this.alertCtrl, this.translate, this.popups);
   }
 
   initForm(): void {

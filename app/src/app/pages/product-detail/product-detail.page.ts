@@ -2,6 +2,8 @@ import { Component, ViewEncapsulation } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular';
 
+import { OnePopupService } from '../../providers/one-popup.service';
+
 export const PRODUCT_PICTURES = 'assets/images/products/';
 
 @Component({
@@ -20,6 +22,7 @@ export class ProductDetailPage {
   constructor(
     route: ActivatedRoute,
     private alertCtrl: AlertController,
+    private popups: OnePopupService,
   ) {
     this.productid = route.snapshot.paramMap.get('productid') ?? '';
   }
@@ -29,12 +32,13 @@ export class ProductDetailPage {
   }
 
   async getQuote(): Promise<void> {
-    const alert = await this.alertCtrl.create({
-      header: 'Thanks',
-      message: 'We will contact you via your registered email.',
-      cssClass: 'as-written',
-      buttons: ['Confirm'],
-    });
-    await alert.present();
+    await this.popups.open(() =>
+      this.alertCtrl.create({
+        header: 'Thanks',
+        message: 'We will contact you via your registered email.',
+        cssClass: 'as-written',
+        buttons: ['Confirm'],
+      }),
+    );
   }
 }

@@ -70,6 +70,13 @@ class FakeHardware {
     this.removals.push(args);
     return false;
   }
+  released: string[] = [];
+  async releaseCopy(address: string) {
+    this.released.push(address);
+  }
+  async removeAddress(address: string) {
+    this.removals.push([address]);
+  }
   resolvePath(path: string) {
     path = path.replace(/\/$/, '');
     const cut = path.lastIndexOf('/');

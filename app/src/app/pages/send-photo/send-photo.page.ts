@@ -140,6 +140,24 @@ export class SendPhotoPage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.subscriptions.unsubscribe();
+    // a list left unsent is abandoned: its copies go (a sent list has been emptied, its files kept for the history)
+    for (const item of [...this.data.photo, ...this.data.video]) this.freeItem(item);
+    if (this.data.photo.length) {
+      const archive = this.hardware.storageLayout().archive(this.dirData.dirName);
+      void this.hardware.removeAddress(archive);
+    }
+  }
+
+  /** Frees what an item holds: a photo's staged copy, a video's own copy and its thumbnail. Not awaited. */
+  private freeItem(item: MediaItem): void {
+    if (item.filePath !== undefined) {
+      void this.hardware.releaseCopy(item.uploadPath);
+      void this.hardware.removeAddress(item.filePath);
+      return;
+    }
+    const folder = this.hardware.resolvePath(this.hardware.storageLayout().batchFolder(item.parentPath || this.dirData.dirName));
+    // the copy lies in the batch folder, under the external cache directory outside iOS: name the base
+    this.hardware.removeFile(folder.name, { type: 'file', fileName: item.fileName }, folder.path).catch(() => undefined);
   }
 
   // ---- frame list ----
@@ -244,8 +262,10 @@ export class SendPhotoPage implements OnDestroy {
         const fileName = stagedName(batchName, sort, name);
         const copied = await this.hardware.copyFile(from, name, target, fileName);
         this.present.dismissLoading();
+        // the staged copy is what is shown and sent: the picker's own copy is not needed any more
+        void this.hardware.releaseCopy(path);
         if (!copied) return null;
-        const item: MediaItem = { url: this.styleOf(path), uploadPath: path, parentPath: batchName, fileName, sort };
+        const item: MediaItem = { url: this.styleOf(layout.batchFolder(batchName) + fileName), uploadPath: path, parentPath: batchName, fileName, sort };
         return item;
       }),
     );
@@ -269,6 +289,7 @@ export class SendPhotoPage implements OnDestroy {
         if (refusal) {
           this.present.dismissLoading();
           void this.present.presentToast(refusal);
+          void this.hardware.releaseCopy(path);
           return;
         }
         await this.transcodeVideo(withFileScheme(path));
@@ -353,10 +374,7 @@ export class SendPhotoPage implements OnDestroy {
   rmPhoto(item: MediaItem): void {
     const key = this.params.key;
     this.data[key] = this.data[key].filter((i) => i !== item);
-    const layout = this.hardware.storageLayout();
-    const folder = this.hardware.resolvePath(layout.batchFolder(this.dirData.dirName));
-    // the copy lies in the batch folder, under the external cache directory outside iOS: name the base
-    this.hardware.removeFile(folder.name, { type: 'file', fileName: item.fileName }, folder.path).catch(() => undefined);
+    this.freeItem(item);
     if (!this.data[key].length) {
       this.sendForm.controls.content.setValue('');
       this.dirData = { dirName: this.userDataService.getName() };

@@ -4,7 +4,7 @@ import { AlertController } from '@ionic/angular';
 import { PROGRESS_POPOVER_OPTIONS } from '../popup-loading/popup-loading.page';
 import { Storage } from '@ionic/storage-angular';
 import { TranslateService } from '@ngx-translate/core';
-import { Observable, of, throwError } from 'rxjs';
+import { NEVER, Observable, of, throwError } from 'rxjs';
 
 import { UserDataService } from '../../api/user-data.service';
 import { Events } from '../../providers/events.service';
@@ -25,9 +25,11 @@ const EN: Record<string, string> = {
 /** An upload's event stream in qiniu-js's form: next(progress), error(err), complete(reply). */
 class UploadEvents {
   private observer: { next(v: unknown): void; error(e: unknown): void; complete(r: unknown): void } | null = null;
+  /** Whether the sender stopped the upload. */
+  stopped = false;
   subscribe(observer: UploadEvents['observer']) {
     this.observer = observer;
-    return { unsubscribe: () => undefined };
+    return { unsubscribe: () => void (this.stopped = true) };
   }
   next(v: unknown) {
     this.observer?.next(v);
@@ -58,8 +60,8 @@ class StandInUploader {
       archive: (n: string) => 'file:///external-cache/' + n + '.zip',
     };
   }
-  async zip(source: string, target: string) {
-    this.calls.push(`zip ${source} -> ${target}`);
+  async zip(source: string, target: string, names?: readonly string[]) {
+    this.calls.push(`zip ${source} -> ${target} ${JSON.stringify(names)}`);
     if (this.zipFails) throw new Error('zip');
   }
   async resolveLocalFilesystemUrl(address: string) {
@@ -85,6 +87,10 @@ class StandInUploader {
   async removeFile(...args: unknown[]) {
     this.removals.push(args);
     return false;
+  }
+  released: string[] = [];
+  async releaseCopy(address: string) {
+    this.released.push(address);
   }
 }
 
@@ -198,7 +204,9 @@ describe('SendPipeline', () => {
   /** The popover opens on its own schedule (its page is loaded on the first send); waits until it is shown. */
   async function popoverShown(t: ReturnType<typeof open>) {
     const shown = () => t.popovers.length > 0 && t.popovers.every((p) => p.presented);
-    for (let i = 0; i < 500 && !shown(); i++) await realTurn();
+    // by the clock, not by a count of turns: on a busy machine the chunk takes longer
+    const until = Date.now() + 10_000;
+    while (!shown() && Date.now() < until) await realTurn();
     for (let i = 0; i < 5; i++) await realTurn();
   }
 
@@ -211,7 +219,8 @@ describe('SendPipeline', () => {
     expect(Object.keys(t.tokenRequests[0].fields)).toEqual(['user_id', 'user_imei', 'image_data']);
     expect(t.memory.data.get('7_devices')).toBe('[1,8]');
     expect(t.uploader.calls).toEqual([
-      'zip file:///external-cache/B/ -> file:///external-cache/B.zip',
+      // the archive's entries in list order, as the captions are
+      'zip file:///external-cache/B/ -> file:///external-cache/B.zip ["B_0.jpg","B_1.jpg"]',
       'resolve file:///external-cache/B.zip',
       'read file:///external-cache/ B.zip',
       'upload upload/image/uid7/IMG_B.zip',
@@ -319,6 +328,34 @@ describe('SendPipeline', () => {
     expect(t.handlersLeft()).toBe(false);
     expect(t.uploader.uploads).toEqual([]);
     expect(t.memory.data.has('7_devices')).toBe(false);
+  });
+
+  it.each([
+    ['a token request without an answer', 'token', [], 'refused', ['unKnownError']],
+    ['an upload without progress', 'upload', [], 'failed', ['uploadSendFailed']],
+    ['an upload that stops after some progress', 'upload', [59000, 59000], 'failed', ['uploadSendFailed']],
+    ['a slow upload that keeps moving', 'upload', [59000, 59000, 59000, 59000], 'success', ['uploadSendSuccess']],
+  ] as const)('%s: bounded; popover closed, list kept, a resend possible', async (_, hangs, progressEvery, outcome, toasts) => {
+    const t = open(hangs === 'token' ? { tokenReply: NEVER } : {});
+    const done = t.pipeline.send(photoJob(), t.hooks);
+    if (hangs === 'upload') await upTo(t);
+    for (const wait of progressEvery) {
+      await vi.advanceTimersByTimeAsync(wait);
+      t.uploader.stream.next({ total: { percent: 10 } });
+    }
+    if (outcome === 'success') t.uploader.stream.complete({ status: 200, data: null });
+    else await vi.advanceTimersByTimeAsync(hangs === 'token' ? 30000 : 60000);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await done).toBe(outcome);
+    await popoverShown(t);
+    expect(t.toasts).toEqual(toasts);
+    expect(t.popovers[0].dismissed).toBe(true);
+    expect(t.handlersLeft()).toBe(false);
+    expect(t.pipeline.busy).toBe(false);
+    if (outcome === 'success') return;
+    expect(t.uploader.stream.stopped).toBe(hangs === 'upload');
+    expect(t.hooks.clearList).not.toHaveBeenCalled();
+    expect(t.memory.data.has('7-messageKeyData')).toBe(false);
   });
 
   it.each(['zipFails', 'readFails'] as const)('%s: Send Failed, the popover closed', async (fault) => {

@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Inject, Injectable, InjectionToken } from '@angular/core';
 import { AlertController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
@@ -46,6 +46,21 @@ export interface UploadCallbackResponse {
 
 export type SendOutcome = 'success' | 'recharge' | 'failed' | 'refused' | 'busy' | 'no-user';
 
+/** How long a send may wait: for the token's answer, and for the upload's next progress report. */
+export interface SendLimits {
+  tokenAnswerMs: number;
+  uploadStallMs: number;
+}
+
+/** A send never outlasts a call that does not answer; a slow upload that still moves goes on. */
+export const SEND_LIMITS = new InjectionToken<SendLimits>('send limits', {
+  providedIn: 'root',
+  factory: () => ({ tokenAnswerMs: 30000, uploadStallMs: 60000 }),
+});
+
+/** What a stalled upload ends with: no status, so it counts as a failure. */
+export const UPLOAD_STALLED = { stalled: true } as const;
+
 /** How long the popover shows 100 % after a success, and when the screen returns home. */
 export const POPOVER_CLOSE_DELAY = 1000;
 export const HOME_DELAY = 2000;
@@ -70,6 +85,7 @@ export class SendPipeline {
     private alerts: AlertController,
     private translate: TranslateService,
     private history: SendHistoryStore,
+    @Inject(SEND_LIMITS) private limits: SendLimits,
   ) {}
 
   /** Whether a send is under way. */
@@ -102,17 +118,37 @@ export class SendPipeline {
     return this.uploadFiles(job, hooks, userId, token);
   }
 
-  /** The token, or null when the request was refused or failed (the send has been ended then). */
+  /**
+   * The token, or null when the request was refused, failed or had no answer in time (the send has been
+   * ended then; no answer counts as a failed request).
+   */
   private requestToken(fields: Record<string, unknown>, kind: 'image' | 'video'): Promise<string | null> {
     return new Promise((resolve) => {
+      let answered = false;
+      const answer = () => {
+        if (answered) return false;
+        answered = true;
+        clearTimeout(timer);
+        return true;
+      };
       const end = () => {
+        if (!answer()) return;
         this.present.dismissLoading();
         this.endSend();
         resolve(null);
       };
-      this.screenCall.run<UploadTokenResponse>(this.userData.getUploadToken(fields, kind), {
+      const timer = setTimeout(() => {
+        if (!answer()) return;
+        call.unsubscribe();
+        void this.screenCall.showFailure();
+        this.present.dismissLoading();
+        this.endSend();
+        resolve(null);
+      }, this.limits.tokenAnswerMs);
+      const call = this.screenCall.run<UploadTokenResponse>(this.userData.getUploadToken(fields, kind), {
         overlay: false,
         onSuccess: (reply) => {
+          if (!answer()) return;
           const token = reply.data?.upToken;
           if (typeof token === 'string' && token) resolve(token);
           else {
@@ -125,6 +161,7 @@ export class SendPipeline {
         onRefusal: end,
         onFailure: end,
       });
+      if (answered) call.unsubscribe();
     });
   }
 
@@ -143,7 +180,8 @@ export class SendPipeline {
       } else {
         const layout = this.hardware.storageLayout();
         const archive = layout.archive(job.batchName);
-        await this.hardware.zip(layout.batchFolder(job.batchName), archive);
+        // entry n of the archive is item n of the list, whose caption is n-th in x:description
+        await this.hardware.zip(layout.batchFolder(job.batchName), archive, job.items.map((item) => item.fileName));
         block = await this.readBlock(archive, 'application/zip');
         key = photoKey(userId, job.batchName);
       }
@@ -154,17 +192,38 @@ export class SendPipeline {
     }
 
     const reply = await new Promise<unknown>((resolve) => {
+      let subscription: { unsubscribe(): void } | undefined;
+      let watchdog: ReturnType<typeof setTimeout> | undefined;
+      let settled = false;
+      const settle = (result: unknown) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(watchdog);
+        resolve(result);
+      };
+      // every progress report restarts the wait; an upload silent for too long is given up
+      const watch = () => {
+        clearTimeout(watchdog);
+        watchdog = setTimeout(() => {
+          subscription?.unsubscribe();
+          settle(UPLOAD_STALLED);
+        }, this.limits.uploadStallMs);
+      };
+      watch();
       try {
-        this.hardware.qiniuUpload(block, key, token, vars).subscribe({
+        subscription = this.hardware.qiniuUpload(block, key, token, vars).subscribe({
           next: (res: { total?: { percent?: number } }) => {
+            if (settled) return;
+            watch();
             const percent = res?.total?.percent;
             if (typeof percent === 'number') this.events.publish(PROGRESS_TOPIC, percent);
           },
-          error: (err: unknown) => resolve(err),
-          complete: (res: unknown) => resolve(res),
+          error: (err: unknown) => settle(err),
+          complete: (res: unknown) => settle(res),
         });
+        if (settled) subscription.unsubscribe();
       } catch (err) {
-        resolve(err);
+        settle(err);
       }
     });
     return this.uploadCallBack(reply as UploadCallbackResponse, job, hooks, userId);
@@ -193,7 +252,7 @@ export class SendPipeline {
           resolve();
         }, POPOVER_CLOSE_DELAY),
       );
-      this.removeFiles(job.batchName);
+      this.removeFiles(job);
       hooks.clearCaption();
       await this.saveLocal(job, hooks, userId);
       setTimeout(() => hooks.goHome(), HOME_DELAY);
@@ -244,8 +303,13 @@ export class SendPipeline {
     }
   }
 
-  /** After a success: the camera's and picker's temporary copies, and the archive; not awaited, failures ignored. */
-  private removeFiles(batchName: string): void {
+  /**
+   * After a success: the camera's and picker's temporary copies, the archive, and a video's own copy (the
+   * history shows its thumbnail); not awaited, failures ignored.
+   */
+  private removeFiles(job: SendJob): void {
+    const batchName = job.batchName;
+    if (job.kind === 'video' && job.items[0]) void this.hardware.releaseCopy(job.items[0].uploadPath);
     const quiet = (p: Promise<unknown>) => p.catch(() => undefined);
     quiet(this.hardware.removeFile('tmp', { type: 'folder' }));
     quiet(this.hardware.removeFile('tmp/ImagePicker', { type: 'folder' }));

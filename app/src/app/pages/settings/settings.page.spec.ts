@@ -30,6 +30,8 @@ describe('SettingsPage', () => {
         return false;
       },
       openBrowserTab: (url: string) => void opened.push(url),
+      cacheDirectory: 'file:///cache/',
+      resolvePath: (path: string) => ({ path: path.slice(0, path.lastIndexOf('/') + 1), name: path.slice(path.lastIndexOf('/') + 1) }),
     };
     return openPage(SettingsPage, SettingsPageModule, { user: { ...RECORD }, hardware }).then((h) => ({ ...h, removals, opened }));
   }
@@ -62,7 +64,7 @@ describe('SettingsPage', () => {
     storage.data.set(messageIndexKey(7), ['b2', 'b1', 'bv']);
     storage.data.set(batchKey(7, 'b2'), [photo('b2'), photo('b2')]);
     storage.data.set(batchKey(7, 'b1'), false);
-    storage.data.set(batchKey(7, 'bv'), [{ type: 'video', parentPath: 'bv', fileName: 'bv.MOV' }, { type: 'text' }]);
+    storage.data.set(batchKey(7, 'bv'), [{ type: 'video', parentPath: 'bv', fileName: 'bv.MOV', filePath: '/cache/bv-thumb.jpg' }, { type: 'text' }]);
     await page.clearStorageDate();
     expect(journal).toEqual(['loading -', 'dismiss']);
     expect([...storage.data.entries()]).toEqual([
@@ -77,6 +79,8 @@ describe('SettingsPage', () => {
       'folder "" file:///external-cache/b2',
       'file "" file:///external-cache/ b2.zip',
       'file "" file:///external-cache/ bv.MOV',
+      // the video's thumbnail that the history showed
+      'file "/cache/"  bv-thumb.jpg',
     ]);
   });
 
@@ -112,6 +116,22 @@ describe('SettingsPage', () => {
       ['Do you confirm that you want to delete all messages', 'This operation is not recoverable', ['Cancel', 'OK']],
       ['Confirm logout?', undefined, ['Cancel', 'OK']],
     ]);
+  });
+
+  it('a double tap opens one pop-up or tab, and OK pressed twice reports and logs out once', async () => {
+    const { page, overlays, opened, journal } = await open();
+    await Promise.all([page.presentLogout(), page.presentLogout()]);
+    await Promise.all([page.presentCelearMessages(), page.presentCelearMessages()]);
+    page.openBrowserTab();
+    page.openBrowserTab();
+    expect([overlays.map((o) => o['header']), opened.length]).toEqual([
+      ['Confirm logout?', 'Do you confirm that you want to delete all messages'],
+      1,
+    ]);
+    const ok = overlays[0]['buttons'][1].handler;
+    ok();
+    ok();
+    expect(journal.filter((line) => line.startsWith('registerDevice')).length).toBe(1);
   });
 
   it.each([

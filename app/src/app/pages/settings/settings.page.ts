@@ -10,6 +10,7 @@ import { appInfo, appUpdate } from '../../native/app-info';
 import { platform } from '../../native/platform';
 import { readyStore } from '../../providers/cache.service';
 import { HardwareService } from '../../providers/hardware.service';
+import { OnePopupService } from '../../providers/one-popup.service';
 import { PresentService } from '../../providers/present.service';
 import { PushService } from '../../providers/push.service';
 import { batchKey, messageIndexKey, STORE_KEYS, syncStore } from '../../providers/stored-keys';
@@ -22,6 +23,7 @@ interface StoredRecord {
   type?: unknown;
   parentPath?: unknown;
   fileName?: unknown;
+  filePath?: unknown;
 }
 
 /** One row of the list: picture, label key, what a tap does. */
@@ -57,6 +59,7 @@ export class SettingsPage {
     private hardware: HardwareService,
     private storage: Storage,
     private alertCtrl: AlertController,
+    private popups: OnePopupService,
     private navCtrl: NavController,
     private translate: TranslateService,
   ) {
@@ -69,15 +72,16 @@ export class SettingsPage {
   }
 
   async presentCelearMessages(): Promise<void> {
-    const alert = await this.alertCtrl.create({
-      header: this.t('clearMessageListTitle'),
-      message: this.t('clearMessageListSubtitle'),
-      buttons: [
-        { text: this.t('confirmCancel'), role: 'cancel' },
-        { text: this.t('confirmOK'), handler: () => void this.clearStorageDate() },
-      ],
-    });
-    await alert.present();
+    await this.popups.open((once) =>
+      this.alertCtrl.create({
+        header: this.t('clearMessageListTitle'),
+        message: this.t('clearMessageListSubtitle'),
+        buttons: [
+          { text: this.t('confirmCancel'), role: 'cancel' },
+          { text: this.t('confirmOK'), handler: once(() => void this.clearStorageDate()) },
+        ],
+      }),
+    );
   }
 
   /**
@@ -133,13 +137,16 @@ export class SettingsPage {
       } else if (item.type === 'video') {
         const fileName = String(item.fileName ?? '');
         if (fileName) quiet(this.hardware.removeFile(caches, { type: 'file', fileName }, base));
+        // the video's thumbnail, which the history showed (on iOS found again under the current cache directory)
+        const thumbnail = this.hardware.resolvePath(String(item.filePath ?? ''));
+        if (thumbnail.name) quiet(this.hardware.removeFile('', { type: 'file', fileName: thumbnail.name }, ios ? this.hardware.cacheDirectory : thumbnail.path));
       }
     }
   }
 
   openBrowserTab(): void {
     const english = this.translate.getFallbackLang() === 'en';
-    this.hardware.openBrowserTab(english ? serverAddresses.tutorialUrlEn : serverAddresses.tutorialUrl);
+    this.popups.openTab(() => this.hardware.openBrowserTab(english ? serverAddresses.tutorialUrlEn : serverAddresses.tutorialUrl));
   }
 
   openAppUpdate(): void {
@@ -148,14 +155,15 @@ export class SettingsPage {
   }
 
   async presentLogout(): Promise<void> {
-    const alert = await this.alertCtrl.create({
-      header: this.t('confirmLogoutTitle'),
-      buttons: [
-        { text: this.t('confirmCancel'), role: 'cancel' },
-        { text: this.t('confirmOK'), handler: () => this.updateDeviceToken() },
-      ],
-    });
-    await alert.present();
+    await this.popups.open((once) =>
+      this.alertCtrl.create({
+        header: this.t('confirmLogoutTitle'),
+        buttons: [
+          { text: this.t('confirmCancel'), role: 'cancel' },
+          { text: this.t('confirmOK'), handler: once(() => this.updateDeviceToken()) },
+        ],
+      }),
+    );
   }
 
   /** Tells the frame server to stop pushes to this phone, then logs out whatever the outcome. */

@@ -114,7 +114,8 @@ export async function openPage<T>(
     create: async (opts: Record<string, any>) => {
       overlays.push({ kind, ...opts });
       journal.push(kind + ' ' + (opts['header'] ?? ''));
-      return { present: async () => undefined, dismiss: async () => true };
+      // closes as soon as it is shown, so a later pop-up of the same test is not held off
+      return { present: async () => undefined, dismiss: async () => true, onDidDismiss: async () => undefined };
     },
   });
   TestBed.configureTestingModule({
@@ -130,6 +131,20 @@ export async function openPage<T>(
           presentToast: async (key: string) => void journal.push('toast ' + key),
           presentLoading: async (key?: string) => void journal.push('loading ' + (key ?? '-')),
           dismissLoading: () => void journal.push('dismiss'),
+          openLoading: (key?: string) => {
+            journal.push('loading ' + (key ?? '-'));
+            let dismissed = false;
+            return {
+              shown: Promise.resolve(),
+              get done() {
+                return dismissed;
+              },
+              dismiss: () => {
+                if (!dismissed) journal.push('dismiss');
+                dismissed = true;
+              },
+            };
+          },
         },
       },
       {

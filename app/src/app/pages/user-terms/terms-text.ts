@@ -1,4 +1,6 @@
 import type { AlertController } from '@ionic/angular';
+
+import type { OnePopupService } from '../../providers/one-popup.service';
 import type { TranslateService } from '@ngx-translate/core';
 
 /** A line feed followed by one blank: the display drops the blank, so it only starts a new line. */
@@ -44,13 +46,18 @@ export function termsText(translate: TranslateService): string {
   );
 }
 
-/** The terms pop-up of the log-in and sign-up screens; its one button closes it. */
-export async function presentTermsAlert(alertCtrl: AlertController, translate: TranslateService): Promise<void> {
-  const alert = await alertCtrl.create({
-    header: String(translate.instant('userTerms')),
-    message: termsText(translate),
-    buttons: [String(translate.instant('confirmOK'))],
-    cssClass: 'popupAlert',
-  });
-  await alert.present();
+/** The terms pop-up of the log-in and sign-up screens; its one button closes it. One per tap. */
+export async function presentTermsAlert(
+  alertCtrl: AlertController,
+  translate: TranslateService,
+  popups: OnePopupService,
+): Promise<void> {
+  await popups.open(() =>
+    alertCtrl.create({
+      header: String(translate.instant('userTerms')),
+      message: termsText(translate),
+      buttons: [String(translate.instant('confirmOK'))],
+      cssClass: 'popupAlert',
+    }),
+  );
 }

@@ -78,7 +78,7 @@ describe('YoutubePlayerPage', () => {
         },
         {
           provide: AlertController,
-          useValue: { create: async (options: (typeof alerts)[0]['options']) => (alerts.push({ options }), { present: async () => undefined }) },
+          useValue: { create: async (options: (typeof alerts)[0]['options']) => (alerts.push({ options }), { present: async () => undefined, onDidDismiss: async () => undefined }) },
         },
         { provide: NavController, useValue: { back: () => moves.push('back'), navigateBack: (u: string) => moves.push(u) } },
         { provide: IonRouterOutlet, useValue: { canGoBack: () => canGoBack } },

@@ -3,6 +3,7 @@ import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
 import { Router } from '@angular/router';
 import { AlertController, IonRouterOutlet, LoadingController, NavController } from '@ionic/angular';
 
+import { OnePopupService } from '../../providers/one-popup.service';
 import { HttpProviderService, isAccepted, MemberRecord, VideoRecord } from '../../providers/http-provider.service';
 
 /** What the lessons screen hands to this screen. */
@@ -63,6 +64,7 @@ export class YoutubePlayerPage {
     private http: HttpProviderService,
     private loadingCtrl: LoadingController,
     private alertCtrl: AlertController,
+    private popups: OnePopupService,
     private navCtrl: NavController,
     @Optional() private outlet: IonRouterOutlet | null,
   ) {
@@ -131,13 +133,14 @@ export class YoutubePlayerPage {
   }
 
   async sendToDevice(): Promise<void> {
-    const alert = await this.alertCtrl.create({
-      header: 'Request Received',
-      message: 'The video will be shown on your devices soon.',
-      cssClass: 'rotate90-alert as-written',
-      buttons: [{ text: 'Confirm', handler: () => this.goBack() }],
-    });
-    await alert.present();
+    await this.popups.open((once) =>
+      this.alertCtrl.create({
+        header: 'Request Received',
+        message: 'The video will be shown on your devices soon.',
+        cssClass: 'rotate90-alert as-written',
+        buttons: [{ text: 'Confirm', handler: once(() => this.goBack()) }],
+      }),
+    );
   }
 
   /** Reports the lesson's points once it has played to its end; needs a member record. */
