@@ -10,6 +10,8 @@ interface Window {
   __players: any[];
   /** Every toast element the app has shown, in order (the account flows). */
   __toasts: any[];
+  /** Reads of each key of the send history from the key-value store (the Messages flow). */
+  __historyReads: Record<string, number>;
   /** Hands a breach of the content security policy to the flow (lib/harness.mjs). */
   reportPolicyViolation(text: string): void;
   /** Every loading overlay the app has shown: its caption and when it closed (the screens-hold flows). */

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { APP, launchBrowser, newPhonePage, shot, startServers } from '../lib/harness.mjs';
 import { getStored, putStored } from '../lib/app-store.mjs';
 import { api, buildPlatformHarness, makePictures, userWithFrame } from '../lib/platform-helpers.mjs';
+import { seedHistory } from '../lib/history-seed.mjs';
 
 let servers, browser;
 
@@ -21,9 +22,15 @@ after(async () => {
   await servers?.stop();
 });
 
-/** A phone page on the app, signed in as `user` (its stored record), on /home with the harness up. */
-async function signedIn(user) {
+/**
+ * A phone page on the app, signed in as `user` (its stored record), on /home with the harness up.
+ * `init` ([function, argument]) runs in the page before the app at every load.
+ * @param {any} user
+ * @param {{ init?: [Function, any] }} [options]
+ */
+async function signedIn(user, { init } = {}) {
   const { context, page } = await newPhonePage(browser);
+  if (init) await context.addInitScript(...init);
   // no test reaches the internet: YouTube's embed page is answered by a stand-in
   await context.route(/^https:\/\/(www\.)?youtube\.com\//, (route) =>
     route.fulfill({ contentType: 'text/html', body: '<body style="margin:0;background:#111;color:#888;font:20px sans-serif;display:grid;place-items:center;height:100vh">embedded lesson</body>' }),
@@ -216,6 +223,124 @@ test('Messages: after real sends, six photo cards for three photos to two frames
   await visible(page, 'img.empty').waitFor();
   assert.equal(await visible(page, 'ion-card').count(), 0);
   await shot(page, 'messages-empty');
+  assert.deepEqual(page.errors, []);
+  await context.close();
+});
+
+test('Messages with a history of 400 sends of 9 photos: a screenful of cards in the page, every card reached in order by scrolling, the history read once per visit', { timeout: 240000 }, async () => {
+  const reg = await api('user/userRegister', { userName: 'dailysender', userPassword: 'secret pw 1', userEmail: 'dailysender@example.org' });
+  assert.equal(reg.status, 200);
+  const { data: user } = await api('user/signin', { userName: 'dailysender', userPassword: 'secret pw 1', user_fcm_token: '1', user_platform: '0', company_name: 'TOLV' });
+  // counts the key-value store's reads of each key of the history
+  const countReads = (prefix) => {
+    window.__historyReads = {};
+    const get = IDBObjectStore.prototype.get;
+    IDBObjectStore.prototype.get = function (key) {
+      if (typeof key === 'string' && key.startsWith(prefix)) window.__historyReads[key] = (window.__historyReads[key] ?? 0) + 1;
+      return get.call(this, key);
+    };
+  };
+  const { context, page } = await signedIn(user, { init: [countReads, `${user.user_id}`] });
+  const { index, batches } = await seedHistory(page, user.user_id, { sends: 400, photos: 9, videoEvery: 100 });
+  const photoBatches = index.filter((name) => batches[name][0].type === 'photo');
+  const two = (n) => String(n).padStart(2, '0');
+  const at = (d) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  const expected = photoBatches.flatMap((name) =>
+    batches[name].map((r) => ({ to: 'Send photo to : Kitchen', time: at(r.time), text: r.text ?? null, bg: `url("/_app_file_/external-cache/${name}/${r.fileName}")` })),
+  );
+  assert.equal(expected.length, 3600);
+
+  /** The cards in the page, in page order, and the scroll position; cards of a hidden page count too. */
+  const drawn = () =>
+    page.evaluate(() => {
+      const scroller = document.querySelector('app-messages ion-content').shadowRoot.querySelector('.inner-scroll');
+      const cards = [...document.querySelectorAll('ion-card')].map((c) => ({
+        index: Number(c.parentElement.dataset.index),
+        to: c.querySelector('.message-to').textContent.trim(),
+        time: c.querySelector('.message-time').textContent.trim(),
+        text: c.querySelector('.message-text')?.textContent.trim() ?? null,
+        bg: /** @type {HTMLElement} */ (c.querySelector('.message-photo-bg')).style.backgroundImage,
+      }));
+      return { cards, scrollTop: scroller.scrollTop, end: scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1 };
+    });
+  const frames = (n) => page.evaluate((n) => new Promise((resolve) => { const next = (k) => (k ? requestAnimationFrame(() => next(k - 1)) : resolve()); next(n); }), n);
+  const readsSoFar = () => page.evaluate(() => ({ ...window.__historyReads }));
+  const diff = (after, before) => Object.fromEntries(Object.entries(after).map(([k, v]) => [k, v - (before[k] ?? 0)]).filter(([, v]) => v));
+  const onceEach = Object.fromEntries([`${user.user_id}-messageKeyData`, ...new Set(index)].map((name) => [name.includes('-') ? name : `${user.user_id}_${name}`, 1]));
+  const MAX_IN_PAGE = 40;
+  const failures = [];
+  const most = { count: 0 };
+  const check = (what, { cards }) => {
+    most.count = Math.max(most.count, cards.length);
+    for (const card of cards) {
+      const { index: i, ...shown } = card;
+      if (JSON.stringify(shown) !== JSON.stringify(expected[i])) failures.push([what, i, shown, expected[i]]);
+    }
+    const indexes = cards.map((c) => c.index);
+    if (indexes.some((v, k) => k && v !== indexes[k - 1] + 1)) failures.push([what, 'not one run of cards', indexes]);
+  };
+
+  for (const visit of [1, 2]) {
+    const before = await readsSoFar();
+    await page.locator('app-home [data-tile="messages"]').click();
+    await page.waitForURL(/\/messages$/);
+    await visible(page, 'ion-card[data-type="video"]').first().waitFor();
+    assert.equal(await visible(page, 'ion-card').count(), 4, 'the four video sends');
+    await visible(page, 'ion-segment-button[value="photo"]').click();
+    await visible(page, 'ion-card[data-type="photo"]').first().waitFor();
+    await frames(3);
+    const top = await drawn();
+    assert.ok(top.cards.length <= MAX_IN_PAGE, `${top.cards.length} cards in the page`);
+    check(`visit ${visit}, top`, top);
+    assert.deepEqual(top.cards[0].index, 0);
+    if (visit === 1) await shot(page, 'messages-large-top');
+
+    // scrolling down a screen at a time draws every card, in order, newest send first, up to the oldest
+    // (on the second visit the heights are guessed anew: the jumps below go to the end straight away)
+    const seen = new Set(top.cards.map((c) => c.index));
+    let last = top;
+    for (let step = 0; visit === 1 && !last.end && step < 2000; step++) {
+      await page.evaluate(() => {
+        const scroller = document.querySelector('app-messages ion-content').shadowRoot.querySelector('.inner-scroll');
+        scroller.scrollTop += scroller.clientHeight;
+      });
+      await frames(2);
+      const now = await drawn();
+      check(`visit ${visit}, step ${step}`, now);
+      for (const c of now.cards) seen.add(c.index);
+      if (visit === 1 && step === 200) await shot(page, 'messages-large-scrolled');
+      last = now;
+    }
+    if (visit === 1) {
+      assert.equal(seen.size, 3600);
+      assert.equal(last.cards.at(-1).index, 3599, 'the oldest send’s last photo ends the list');
+    }
+
+    // jumps to the top and to the end, over cards measured and not
+    for (const where of visit === 1 ? ['top', 'end'] : ['end', 'top']) {
+      for (let i = 0; i < 4; i++) {
+        await page.evaluate((where) => {
+          const scroller = document.querySelector('app-messages ion-content').shadowRoot.querySelector('.inner-scroll');
+          scroller.scrollTop = where === 'top' ? 0 : scroller.scrollHeight;
+        }, where);
+        await frames(2);
+      }
+      const now = await drawn();
+      check(`visit ${visit}, jump to the ${where}`, now);
+      assert.equal(where === 'top' ? now.cards[0].index : now.cards.at(-1).index, where === 'top' ? 0 : 3599, where);
+    }
+    // switching segments reads nothing
+    await visible(page, 'ion-segment-button[value="video"]').click();
+    await visible(page, 'ion-card[data-type="video"]').first().waitFor();
+    await visible(page, 'ion-segment-button[value="photo"]').click();
+    await visible(page, 'ion-card[data-type="photo"]').first().waitFor();
+    assert.deepEqual(diff(await readsSoFar(), before), onceEach, `visit ${visit}: the index and each batch read once`);
+    await page.goBack();
+    await page.waitForURL(/\/home$/);
+    await page.waitForFunction(() => !document.querySelector('app-messages'));
+  }
+  assert.deepEqual(failures.slice(0, 5), []);
+  assert.ok(most.count <= MAX_IN_PAGE, `${most.count} cards in the page at once`);
   assert.deepEqual(page.errors, []);
   await context.close();
 });

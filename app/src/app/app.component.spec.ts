@@ -60,11 +60,13 @@ describe('AppComponent start-up', () => {
 
   it.each([
     ['en', 'en'], ['en-US', 'en'], ['fr', 'zh'], ['de-DE', 'zh'], ['es', 'zh'], ['it', 'zh'], ['ja', 'zh'], ['ru', 'zh'], ['zh-CN', 'zh'], ['', 'zh'],
-  ])('phone language %s gives %s as default and current language', async (code, lang) => {
+  ])('phone language %s gives %s as default and current language, and as the page language', async (code, lang) => {
+    document.documentElement.lang = 'xx';
     const { translate } = setup({ lang: code });
     await settle();
     expect(translate.setFallbackLang).toHaveBeenCalledWith(lang);
     expect(translate.use).toHaveBeenCalledWith(lang);
+    expect(document.documentElement.lang).toBe(lang);
   });
 
   it('a stored login opens /home at once, then publishes the stored record and reports the push id', async () => {

@@ -79,6 +79,8 @@ export class AppComponent {
         const ignore = { error: () => undefined };
         this.translate.setFallbackLang(lang).subscribe(ignore);
         this.translate.use(lang).subscribe(ignore);
+        // screen readers pick their voice from the page's language
+        document.documentElement.lang = lang;
       });
   }
 

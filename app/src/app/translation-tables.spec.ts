@@ -48,15 +48,18 @@ const EN_ZH_ONLY = [
 const EN_ONLY = ['Registering', 'CompanyPage', 'ProductIntroduction', 'e112'];
 const OTHERS_LACK = [...EN_ONLY, ...EN_ZH_ONLY];
 
+// Names of icon-only controls for screen readers, in every table.
+const CONTROL_NAMES = ['clearText', 'showPassword', 'sendCode', 'removeItem', 'changeAvatar'];
+
 const completeness: Array<{ lang: Lang; count: number; lacks: string[] }> = [
-  { lang: 'en', count: 260, lacks: [] },
-  { lang: 'zh', count: 256, lacks: EN_ONLY },
-  { lang: 'de', count: 240, lacks: OTHERS_LACK },
-  { lang: 'es', count: 240, lacks: OTHERS_LACK },
-  { lang: 'fr', count: 240, lacks: OTHERS_LACK },
-  { lang: 'it', count: 240, lacks: OTHERS_LACK },
-  { lang: 'ru', count: 240, lacks: OTHERS_LACK },
-  { lang: 'ja', count: 239, lacks: [...OTHERS_LACK, 'userTutorial'] },
+  { lang: 'en', count: 260 + CONTROL_NAMES.length, lacks: [] },
+  { lang: 'zh', count: 256 + CONTROL_NAMES.length, lacks: EN_ONLY },
+  { lang: 'de', count: 240 + CONTROL_NAMES.length, lacks: OTHERS_LACK },
+  { lang: 'es', count: 240 + CONTROL_NAMES.length, lacks: OTHERS_LACK },
+  { lang: 'fr', count: 240 + CONTROL_NAMES.length, lacks: OTHERS_LACK },
+  { lang: 'it', count: 240 + CONTROL_NAMES.length, lacks: OTHERS_LACK },
+  { lang: 'ru', count: 240 + CONTROL_NAMES.length, lacks: OTHERS_LACK },
+  { lang: 'ja', count: 239 + CONTROL_NAMES.length, lacks: [...OTHERS_LACK, 'userTutorial'] },
 ];
 
 describe('translation tables', () => {

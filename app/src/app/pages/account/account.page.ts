@@ -72,6 +72,8 @@ export class AccountPage implements OnDestroy {
     await this.popups.open((once) =>
       this.actionSheetCtrl.create({
         cssClass: 'myActionSheet',
+        // the sheet has no visible header; a screen reader still names it
+        htmlAttributes: { 'aria-label': t('changeAvatar') },
         buttons: [
           { text: t('takePhoto'), icon: 'camera', handler: once(() => void this.takePhoto()) },
           { text: t('photoLibrary'), icon: 'images', handler: once(() => void this.pickPhoto()) },

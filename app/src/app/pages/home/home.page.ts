@@ -127,11 +127,13 @@ export class HomePage implements OnDestroy {
 
   async presentActionSheet(): Promise<void> {
     await this.popups.open(async (once) => {
-      const [photo, video, cancel] = await Promise.all(
-        ['homeAlartPhotoLibTitle', 'homeAlartVideoLibTitle', 'homeAlartCancelTitle'].map((k) => this.text(k)),
+      const [photo, video, cancel, label] = await Promise.all(
+        ['homeAlartPhotoLibTitle', 'homeAlartVideoLibTitle', 'homeAlartCancelTitle', 'homePhotoLibTitle'].map((k) => this.text(k)),
       );
       return this.actionSheetCtrl.create({
         cssClass: 'myActionSheet',
+        // the sheet has no visible header; a screen reader still names it
+        htmlAttributes: { 'aria-label': label },
         buttons: [
           { text: photo, icon: 'image-outline', handler: once(() => this.toSendPhoto('photo', 'photolirbary')) },
           { text: video, icon: 'videocam-outline', handler: once(() => this.toSendPhoto('video', 'photolirbary')) },

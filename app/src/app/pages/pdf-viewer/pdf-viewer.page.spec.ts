@@ -1,5 +1,6 @@
 import { NO_ERRORS_SCHEMA } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { TranslateModule } from '@ngx-translate/core';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { LoadingController } from '@ionic/angular';
 
@@ -14,7 +15,7 @@ describe('PdfViewerPage', () => {
   function open(params: Record<string, string>, present: () => Promise<void> = async () => undefined) {
     const overlays: { options: unknown; dismissed: number; presented: number }[] = [];
     TestBed.configureTestingModule({
-      imports: [SharedModule],
+      imports: [SharedModule, TranslateModule.forRoot()],
       declarations: [PdfViewerPage],
       schemas: [NO_ERRORS_SCHEMA],
       providers: [

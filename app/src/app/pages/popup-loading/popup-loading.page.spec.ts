@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { TranslateModule } from '@ngx-translate/core';
 
 import { Events } from '../../providers/events.service';
 import { PopupLoadingPageModule } from './popup-loading.module';
@@ -6,7 +7,7 @@ import { PopupLoadingPage, PROGRESS_TOPIC } from './popup-loading.page';
 
 describe('PopupLoadingPage', () => {
   function open() {
-    TestBed.configureTestingModule({ imports: [PopupLoadingPageModule] });
+    TestBed.configureTestingModule({ imports: [PopupLoadingPageModule, TranslateModule.forRoot()] });
     const fixture = TestBed.createComponent(PopupLoadingPage);
     fixture.autoDetectChanges();
     const el: HTMLElement = fixture.nativeElement;

@@ -1,4 +1,5 @@
-import { Component, NgZone } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, NgZone } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
 
 import { Events } from '../../providers/events.service';
 import { PROGRESS_TOPIC } from '../../providers/progress-popover.service';
@@ -28,7 +29,7 @@ export interface ProgressData {
   styleUrls: ['./popup-loading.page.scss'],
   standalone: false,
 })
-export class PopupLoadingPage {
+export class PopupLoadingPage implements AfterViewInit {
   progressData: ProgressData = {
     current: 0.1,
     max: 100,
@@ -47,12 +48,22 @@ export class PopupLoadingPage {
   constructor(
     private events: Events,
     private zone: NgZone,
+    private host: ElementRef<HTMLElement>,
+    private translate: TranslateService,
   ) {
     // The sender removes every handler of the topic when a send ends; the page never removes its own.
     this.events.subscribe(PROGRESS_TOPIC, (value: number) => {
       if (!value) return;
       this.zone.run(() => (this.progressData = { ...this.progressData, current: value }));
     });
+  }
+
+  /** The popover holding the page is a dialog named for readers (the overlay itself brings no role). */
+  ngAfterViewInit(): void {
+    const popover = this.host.nativeElement.closest('ion-popover');
+    if (!popover) return;
+    popover.setAttribute('role', 'dialog');
+    popover.setAttribute('aria-label', String(this.translate.instant('uploadSendingRightBarButtonItemTitle')));
   }
 
   /** Cut (not rounded) to two decimals; 0.29 stays 0.29 although 0.29 × 100 is 28.999… in binary. */

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { TranslateModule } from '@ngx-translate/core';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { AlertController } from '@ionic/angular';
 
@@ -11,7 +12,7 @@ describe('ProductDetailPage', () => {
   function open(productid: string) {
     const alerts: unknown[] = [];
     TestBed.configureTestingModule({
-      imports: [ProductDetailPageModule],
+      imports: [ProductDetailPageModule, TranslateModule.forRoot()],
       providers: [
         { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ productid }) } } },
         { provide: AlertController, useValue: { create: async (o: unknown) => (alerts.push(o), { present: async () => undefined, onDidDismiss: async () => undefined }) } },

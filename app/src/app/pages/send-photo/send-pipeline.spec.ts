@@ -204,7 +204,9 @@ describe('SendPipeline', () => {
   /** The popover opens on its own schedule (its page is loaded on the first send); waits until it is shown. */
   async function popoverShown(t: ReturnType<typeof open>) {
     const shown = () => t.popovers.length > 0 && t.popovers.every((p) => p.presented);
-    for (let i = 0; i < 500 && !shown(); i++) await realTurn();
+    // by the clock, not by a count of turns: on a busy machine the chunk takes longer
+    const until = Date.now() + 10_000;
+    while (!shown() && Date.now() < until) await realTurn();
     for (let i = 0; i < 5; i++) await realTurn();
   }
 
