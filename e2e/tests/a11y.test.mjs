@@ -130,7 +130,8 @@ async function focused(page) {
  * mend. Ionic's own fixed texts are left to the names check below.
  */
 async function violations(page) {
-  if (!(await page.evaluate(() => !!(/** @type {any} */ (window).axe)))) await page.addScriptTag({ content: axeSource });
+  // evaluated by the browser's own tooling: the app's policy rightly refuses an injected inline script
+  if (!(await page.evaluate(() => !!(/** @type {any} */ (window).axe)))) await page.evaluate(axeSource);
   return page.evaluate(async () => {
     const result = await /** @type {any} */ (window).axe.run(
       { exclude: [['.ion-page-hidden']] },
