@@ -15,7 +15,7 @@ import { OnePopupService } from '../../providers/one-popup.service';
 import { PresentService } from '../../providers/present.service';
 import { ScreenCallService } from '../../providers/screen-call.service';
 import { deviceUsersCacheKey } from '../../providers/stored-keys';
-import { isAccepted, navigationState, texts } from '../devices/frame-pages';
+import { confirmUnbind, isAccepted, navigationState } from '../devices/frame-pages';
 
 /** State of a navigation to the manage screen: the frame's `device_id` (also the rename screen's return). */
 export interface DevicesManageNavigationState {
@@ -176,22 +176,7 @@ export class DevicesManagePage implements OnDestroy {
 
   async presentDelete(device: DeviceUserRecord, row?: IonItemSliding): Promise<void> {
     void row?.close();
-    await this.popups.open(async (once) => {
-      const [header, message, cancel, ok] = await texts(this.translate, [
-        'deviceListUnbindConfirmTitle',
-        'deviceListUnbindConfirmSubtitle',
-        'confirmCancel',
-        'confirmOK',
-      ]);
-      return this.alertCtrl.create({
-        header,
-        message,
-        buttons: [
-          { text: cancel, role: 'cancel' },
-          { text: ok, handler: once(() => this.deleteDevices(device)) },
-        ],
-      });
-    });
+    await confirmUnbind(this.popups, this.alertCtrl, this.translate, () => this.deleteDevices(device));
   }
 
   /** Removes a bound user; the list changes at once, the stored reply does not. */

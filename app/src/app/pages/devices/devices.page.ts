@@ -10,7 +10,7 @@ import { OnePopupService } from '../../providers/one-popup.service';
 import { PresentService } from '../../providers/present.service';
 import { ScreenCallService } from '../../providers/screen-call.service';
 import { deviceListCacheKey } from '../../providers/stored-keys';
-import { DevicesNavigationState, RENAME_OWN_NAME, isAccepted, isWaiting, texts } from './frame-pages';
+import { DevicesNavigationState, RENAME_OWN_NAME, confirmUnbind, isAccepted, isWaiting } from './frame-pages';
 
 export type DeviceTab = 'mydevice' | 'bounddevice';
 
@@ -131,22 +131,7 @@ export class DevicesPage implements OnDestroy {
   }
 
   async presentDelete(device: DeviceRecord): Promise<void> {
-    await this.popups.open(async (once) => {
-      const [header, message, cancel, ok] = await texts(this.translate, [
-        'deviceListUnbindConfirmTitle',
-        'deviceListUnbindConfirmSubtitle',
-        'confirmCancel',
-        'confirmOK',
-      ]);
-      return this.alertCtrl.create({
-        header,
-        message,
-        buttons: [
-          { text: cancel, role: 'cancel' },
-          { text: ok, handler: once(() => this.unBindDevices(device)) },
-        ],
-      });
-    });
+    await confirmUnbind(this.popups, this.alertCtrl, this.translate, () => this.unBindDevices(device));
   }
 
   unBindDevices(device: DeviceRecord): void {

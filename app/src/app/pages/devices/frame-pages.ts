@@ -1,7 +1,10 @@
 // What the frame screens (list, bind, manage, rename) share.
 import { Router } from '@angular/router';
+import type { AlertController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
+
+import type { OnePopupService } from '../../providers/one-popup.service';
 
 /** State of a navigation to the frame list: the bind and rename screens return with a reload marker. */
 export interface DevicesNavigationState {
@@ -35,4 +38,29 @@ export async function texts(translate: TranslateService, keys: string[]): Promis
   } catch {
     return keys;
   }
+}
+
+/** The unbind confirmation of the list and manage screens, one per tap; OK runs `unbind` once. */
+export async function confirmUnbind(
+  popups: OnePopupService,
+  alertCtrl: AlertController,
+  translate: TranslateService,
+  unbind: () => void,
+): Promise<void> {
+  await popups.open(async (once) => {
+    const [header, message, cancel, ok] = await texts(translate, [
+      'deviceListUnbindConfirmTitle',
+      'deviceListUnbindConfirmSubtitle',
+      'confirmCancel',
+      'confirmOK',
+    ]);
+    return alertCtrl.create({
+      header,
+      message,
+      buttons: [
+        { text: cancel, role: 'cancel' },
+        { text: ok, handler: once(unbind) },
+      ],
+    });
+  });
 }
