@@ -114,6 +114,15 @@ async function typeCaption(page, text) {
 }
 
 /** Ticks the frames with these names in the send screen's list. */
+/** From home: the photo library tile, the send screen with its frames listed, these pictures staged. */
+async function stagePhotos(page, pictures) {
+  await page.locator('app-home [data-tile="library"]').click();
+  await page.waitForURL(/\/send-photo$/);
+  await frameNames(page);
+  await choose(page, page.locator('app-send-photo .add-cell'), pictures);
+  await waitTiles(page, pictures.length);
+}
+
 async function tick(page, names) {
   for (const name of names) {
     await page.locator('app-send-photo ion-item', { hasText: name }).locator('ion-checkbox').click();
@@ -460,11 +469,7 @@ test('bad input: files that are no picture, a failed upload, a double tap, a rel
   assert.equal((await deliveries(kitchen)).length, 2);
 
   // a reload while the upload hangs: nothing recorded, the app starts again on home
-  await page.locator('app-home [data-tile="library"]').click();
-  await page.waitForURL(/\/send-photo$/);
-  await frameNames(page);
-  await choose(page, page.locator('app-send-photo .add-cell'), [pictures[0]]);
-  await waitTiles(page, 1);
+  await stagePhotos(page, [pictures[0]]);
   let hung;
   const seen = new Promise((resolve) => (hung = resolve));
   await page.route(`${harness.STORE}/**`, (route) => (route.request().method() === 'OPTIONS' ? route.continue() : hung()));
@@ -552,11 +557,7 @@ test('a resend after a failed upload stores exactly the archive of the resend, w
   const failures = [];
   for (const c of cases) {
     const label = `after ${c.failAfterBlocks} block(s), ${c.edit}`;
-    await page.locator('app-home [data-tile="library"]').click();
-    await page.waitForURL(/\/send-photo$/);
-    await frameNames(page);
-    await choose(page, page.locator('app-send-photo .add-cell'), pictures);
-    await waitTiles(page, 3);
+    await stagePhotos(page, pictures);
     if (!(await ticked(page)).includes('Kitchen')) await tick(page, ['Kitchen']);
 
     // the connection drops with block failAfterBlocks + 1, once the blocks before it are stored
@@ -614,11 +615,7 @@ test('captions stay with their photos once photo numbers pass 9', async () => {
     page,
     Array.from({ length: 11 }, (_, i) => ({ name: `n${i}.jpg`, width: 320, height: 240, type: 'image/jpeg', color: `hsl(${i * 33}, 70%, 50%)` })),
   );
-  await page.locator('app-home [data-tile="library"]').click();
-  await page.waitForURL(/\/send-photo$/);
-  await frameNames(page);
-  await choose(page, page.locator('app-send-photo .add-cell'), pictures.slice(0, 9));
-  await waitTiles(page, 9);
+  await stagePhotos(page, pictures.slice(0, 9));
   for (let i = 0; i < 9; i++) {
     await tiles(page).nth(i).click();
     await typeCaption(page, `photo ${i}`);
@@ -659,11 +656,7 @@ test('a token request or an upload that never answers ends the send as a failure
   const { user, kitchen } = await userWithFrames('H');
   const { page, context } = await signedIn(user, { clock: true });
   const pictures = await makePictures(page, [{ name: 'h.jpg', width: 640, height: 480, type: 'image/jpeg', color: '#a3c' }]);
-  await page.locator('app-home [data-tile="library"]').click();
-  await page.waitForURL(/\/send-photo$/);
-  await frameNames(page);
-  await choose(page, page.locator('app-send-photo .add-cell'), pictures);
-  await waitTiles(page, 1);
+  await stagePhotos(page, pictures);
   await tick(page, ['Kitchen']);
   const cases = [
     { hung: 'the token request', pattern: `${harness.APP}/**/upload/token/**`, wait: '00:31', toast: en.unKnownError, shot: 'send-token-no-answer' },
@@ -702,11 +695,7 @@ test('back during a send keeps the send screen under the popover; the send ends 
   const { user, kitchen } = await userWithFrames('K');
   const { page, context } = await signedIn(user);
   const pictures = await makePictures(page, [{ name: 'k.jpg', width: 640, height: 480, type: 'image/jpeg', color: '#3a6' }]);
-  await page.locator('app-home [data-tile="library"]').click();
-  await page.waitForURL(/\/send-photo$/);
-  await frameNames(page);
-  await choose(page, page.locator('app-send-photo .add-cell'), pictures);
-  await waitTiles(page, 1);
+  await stagePhotos(page, pictures);
   await tick(page, ['Kitchen']);
   let release;
   const seen = new Promise((resolve) => (release = resolve));
@@ -774,22 +763,14 @@ test('copies of chosen files are freed: refused ones at once, staged ones when t
   await page.waitForURL(/\/home$/);
 
   // photos: the picker's copies go once staged; leaving the list unsent frees the staged ones
-  await page.locator('app-home [data-tile="library"]').click();
-  await page.waitForURL(/\/send-photo$/);
-  await frameNames(page);
-  await choose(page, page.locator('app-send-photo .add-cell'), pictures);
-  await waitTiles(page, 2);
+  await stagePhotos(page, pictures);
   await expectFiles('two staged photos', (f) => copies(f).length === 0 && staged(f).length === 2);
   await page.locator('app-send-photo ion-back-button').click();
   await page.waitForURL(/\/home$/);
   await expectFiles('the list left unsent', (f) => staged(f).length === 0);
 
   // sent photos stay for the history until it is cleared
-  await page.locator('app-home [data-tile="library"]').click();
-  await page.waitForURL(/\/send-photo$/);
-  await frameNames(page);
-  await choose(page, page.locator('app-send-photo .add-cell'), pictures);
-  await waitTiles(page, 2);
+  await stagePhotos(page, pictures);
   await tick(page, ['Kitchen']);
   await sendAndFollow(page);
   await expectFiles('after the send', (f) => staged(f).length === 2 && copies(f).length === 0);
