@@ -180,11 +180,28 @@ export async function appFiles(app: FastifyInstance, opts: AppFilesOptions): Pro
   const appDir = path.resolve(opts.appDir);
   const shell = shellFile(appDir);
   let scriptSources: string[] = [];
+  // The policy of each store origin, made anew when the page's inline sources change (a new build).
+  let policies = new Map<string, string>();
+  const setScriptSources = (sources: string[]) => {
+    if (sources === scriptSources) return;
+    scriptSources = sources;
+    policies = new Map();
+  };
+  const policyFor = (store: string) => {
+    let policy = policies.get(store);
+    if (policy === undefined) {
+      policy = contentSecurityPolicy(store, scriptSources);
+      // the origin follows the Host a client sends: keep a bounded few
+      if (policies.size >= 64) policies.clear();
+      policies.set(store, policy);
+    }
+    return policy;
+  };
 
   // Every answer of the app (its page, files, workers) carries the policy; workers take theirs from it.
   app.addHook('onSend', (request, reply, _payload, done) => {
     reply
-      .header('Content-Security-Policy', contentSecurityPolicy(opts.storeOrigin(request), scriptSources))
+      .header('Content-Security-Policy', policyFor(opts.storeOrigin(request)))
       .header('X-Frame-Options', 'DENY')
       .header('Referrer-Policy', 'strict-origin-when-cross-origin');
     done();
@@ -197,11 +214,11 @@ export async function appFiles(app: FastifyInstance, opts: AppFilesOptions): Pro
   } catch {
     // not built yet: the shell answers 503 until it is
   }
-  void shell().then((page) => page && (scriptSources = page.scriptSources));
+  void shell().then((page) => page && setScriptSources(page.scriptSources));
 
   async function sendShell(req: FastifyRequest, reply: FastifyReply) {
     const page = await shell();
-    if (page) scriptSources = page.scriptSources;
+    if (page) setScriptSources(page.scriptSources);
     if (!page) {
       return reply
         .code(503)
